@@ -1,0 +1,93 @@
+// Lint rules, and the import boundaries between the runtime folders:
+//   common/   plain types and constants shared by the core, the bridge and the page
+//   main/     the core; reaches the desktop OS only through main/platform/
+//   bridge/   the page-side half of the command surface
+//   ui/       the page
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const osModules = ['playwright-core', 'dbus-next', '@napi-rs/keyring', 'os', 'node:os'];
+
+const coreRestrictions = {
+  paths: osModules.map((name) => ({
+    name,
+    message: 'Core code reaches the operating system through main/platform/.',
+  })),
+  patterns: [
+    {
+      group: ['**/platform/linux/**', '**/platform/fake/**'],
+      message: 'Use the Platform interface from main/platform/types.ts; hosts are chosen at the entry.',
+    },
+    { group: ['**/ui/**', '**/bridge/**'], message: 'The core does not import the page or the bridge.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      eqeqeq: ['error', 'smart'],
+    },
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/platform/**', 'main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', coreRestrictions],
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'platform', message: 'Read the OS from the platform (platform.os).' },
+      ],
+    },
+  },
+  {
+    files: ['main/platform/**/*.ts'],
+    ignores: ['main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/product/**', '**/storage/**', '**/account/**', '**/sync/**', '**/releases/**', '**/backup/**', '**/migration/**', '**/notifications/**', '**/ui/**', '**/bridge/**'],
+              message: 'The platform layer knows nothing of the core above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*', '../*'], message: 'common/ is plain data shared with the page; it imports nothing.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['bridge/**/*.ts', 'ui/**/*.ts', 'ui/**/*.tsx'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/main/**', 'node:*'], message: 'The page and the bridge reach the core only through halvarenSync.' },
+          ],
+        },
+      ],
+    },
+  },
+);

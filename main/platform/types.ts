@@ -1,0 +1,284 @@
+// The narrow interface between the core and the desktop operating system.
+//
+// The core never touches the desktop shell directly: everything it needs from the OS that is
+// not plain file, crypto, network or process work goes through one of these facilities. A host
+// implements them (linux/ for the real Linux desktop, fake/ for tests). Facilities a host does
+// not have are null, and the core treats them as absent rather than guessing.
+
+export type OsName = 'windows' | 'macos' | 'linux';
+
+/** How this build was made; decides the branches that differ between packaged and development builds. */
+export interface BuildInfo {
+  packaged: boolean;
+  version: string;
+  /** The project folder in development builds, the program's resources folder in packaged ones. */
+  resourcesPath: string;
+}
+
+export type Unsubscribe = () => void;
+
+/** Well-known per-user folders. */
+export interface WellKnownFolders {
+  /** The OS's per-user application-data folder (before the profile override). */
+  appData(): string;
+  documents(): string;
+  home(): string;
+}
+
+/**
+ * Lifecycle of the application process: naming, the single-instance lock, readiness, quitting.
+ * Handlers run on the core's main thread, one event at a time.
+ */
+export interface AppShell {
+  setName(name: string): void;
+  /** Windows only: the application user model id. Other hosts ignore it. */
+  setAppUserModelId(id: string): void;
+  disableUsageAnalytics(): void;
+  /** Must be called before the host is ready; later calls have no effect. */
+  disableHardwareAcceleration(): void;
+  /** Where the runtime keeps its own per-user data (caches, browser profile). */
+  setUserDataPath(path: string): void;
+  /** Points the runtime's own diagnostic output at a folder; throws when that is impossible. */
+  setRuntimeLogFolder(folder: string): void;
+  /** Forces the dark appearance for native parts of the interface. */
+  useDarkAppearance(): void;
+  removeApplicationMenu(): void;
+
+  /**
+   * Takes the single-instance lock for the current user data path. false means another
+   * instance holds it; this process's arguments have then been handed to that instance.
+   */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  /** A later start of the program handed its arguments to this instance. */
+  onSecondInstance(handler: (argv: string[]) => void): Unsubscribe;
+  /** A deep link delivered by the OS itself (not as an argument). */
+  onOpenUrl(handler: (url: string) => void): Unsubscribe;
+  /** A request to quit (the OS, a signal, quit()). Return false to refuse it. */
+  onQuitRequest(handler: () => boolean): Unsubscribe;
+  onAllWindowsClosed(handler: () => void): Unsubscribe;
+  /** Resolves once the host can create windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks to quit: runs the quit-request handlers and, unless one refuses, shuts down and exits 0. */
+  quit(): void;
+  /** Ends the process at once with the code, without asking. */
+  exit(code: number): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  iconPath: string;
+  frameless: boolean;
+  show: boolean;
+  devTools: boolean;
+}
+
+/** An application command from the mouse's extra buttons. */
+export type AppCommand = 'browser-backward' | 'browser-forward';
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/** The page and frame a bridge call came from, for the core's caller checks. */
+export interface CallerIdentity {
+  /** Identifies the page; equal to AppWindow.pageId for the window's own page. */
+  pageId: string;
+  isTopFrame: boolean;
+  url: string;
+}
+
+export type BridgeHandler = (caller: CallerIdentity, args: unknown[]) => Promise<unknown>;
+
+/** The page's navigation history as the core sees it. */
+export interface NavigationHistory {
+  currentUrl(): string;
+  /** The entry before / after the current one, or null. */
+  previousUrl(): string | null;
+  nextUrl(): string | null;
+  goBack(): void;
+  goForward(): void;
+}
+
+export interface AppWindow {
+  readonly pageId: string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isAlwaysOnTop(): boolean;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  moveTop(): void;
+  setAlwaysOnTop(value: boolean): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Loads the page from the program's own files. Rejects when loading fails. */
+  loadApp(pagePath: string): Promise<void>;
+  /** Loads an address (a UI development server). Rejects when loading fails. */
+  loadUrl(url: string): Promise<void>;
+  /** Sends a named event with one value to the page. */
+  send(channel: string, value: unknown): void;
+  /** Serves one bridge operation for calls from the page. */
+  handle(operation: string, handler: BridgeHandler): void;
+  toggleDevTools(): void;
+  readonly history: NavigationHistory;
+  /** Native handle bytes for the OS's own window calls (Windows); empty elsewhere. */
+  nativeHandle(): Uint8Array;
+  /** Fires each time the page has finished loading. */
+  onDidFinishLoad(handler: () => void): Unsubscribe;
+  onReadyToShow(handler: () => void): Unsubscribe;
+  /** Asked before the window closes; return false to keep it open. */
+  onCloseRequest(handler: () => boolean): Unsubscribe;
+  onClosed(handler: () => void): Unsubscribe;
+  onFocus(handler: () => void): Unsubscribe;
+  onHide(handler: () => void): Unsubscribe;
+  onMinimize(handler: () => void): Unsubscribe;
+  /** Return true to consume the command. */
+  onAppCommand(handler: (command: AppCommand) => boolean): Unsubscribe;
+  /** Return true to consume the key press. */
+  onKeyInput(handler: (input: KeyInput) => boolean): Unsubscribe;
+  /** The page asked for another window; the handler decides (the core always refuses). */
+  onNewWindowRequest(handler: (url: string) => boolean): Unsubscribe;
+  /** Closes the window for good. */
+  destroy(): void;
+}
+
+export interface WindowHost {
+  createWindow(options: WindowOptions): AppWindow;
+  windows(): AppWindow[];
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(handler: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface TrayHost {
+  /** Creates the notification-area icon from a PNG/ICO image. */
+  createTray(image: Uint8Array, size?: { width: number; height: number }): TrayIcon;
+}
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  actions?: string[];
+}
+
+export interface NotificationHost {
+  isSupported(): boolean;
+  show(
+    notification: SystemNotification,
+    handlers: { onClick?: () => void; onAction?: (index: number) => void },
+  ): { close(): void };
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): Promise<boolean>;
+  /** Linux only: the name of the back end in use ("basic_text" when none is). */
+  selectedStorageBackend(): Promise<string>;
+  encryptString(text: string): Promise<Uint8Array>;
+  decryptString(data: Uint8Array): Promise<string>;
+}
+
+export interface UrlSchemeHost {
+  /** Registers this program (or the given command) as the handler of the scheme. */
+  setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<boolean>;
+  /** The program that currently opens links of the scheme, or null. */
+  defaultProtocolClient(scheme: string): Promise<string | null>;
+}
+
+export interface DesktopShell {
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'warning' | 'question' | 'error';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogHost {
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** A folder picker; null when cancelled. */
+  pickFolder(window: AppWindow | null, options: { title: string; defaultPath?: string }): Promise<string | null>;
+}
+
+export interface LoginItemHost {
+  setOpenAtLogin(enabled: boolean, args: string[]): void;
+}
+
+export interface AutoUpdateHost {
+  checkForUpdates(): Promise<void>;
+  onUpdateAvailable(handler: (version: string) => void): Unsubscribe;
+  onUpdateDownloaded(handler: (version: string) => void): Unsubscribe;
+  onError(handler: (error: Error) => void): Unsubscribe;
+  quitAndInstall(): void;
+}
+
+/** A monotonic millisecond clock and timers that never keep the process alive. */
+export interface Clock {
+  /** Milliseconds on a monotonic scale (not wall time). */
+  monotonicMs(): number;
+  /** Wall time, for timestamps. */
+  now(): Date;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+}
+
+export interface TimerHandle {
+  readonly id: number;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly build: BuildInfo;
+  readonly app: AppShell;
+  readonly windows: WindowHost;
+  readonly folders: WellKnownFolders;
+  readonly clock: Clock;
+  /** Facilities a host may lack; null means "not on this host". */
+  readonly tray: TrayHost | null;
+  readonly notifications: NotificationHost | null;
+  readonly secureStorage: SecureStorage | null;
+  readonly urlScheme: UrlSchemeHost | null;
+  readonly shell: DesktopShell | null;
+  readonly dialogs: DialogHost | null;
+  readonly loginItem: LoginItemHost | null;
+  readonly autoUpdate: AutoUpdateHost | null;
+  /** Console lines, which never reach the log file. */
+  console: { log(line: string): void; warn(line: string): void };
+  /** Environment variables as the process received them. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+}

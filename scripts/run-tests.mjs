@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// Runs every *.test.ts file with Node's test runner. The runner takes no glob patterns and
+// silently passes when handed a folder, so the files are listed here and an empty list fails.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = join(fileURLToPath(import.meta.url), '..', '..');
+const roots = ['main', 'bridge', 'common', 'service', 'test', 'ui'];
+const skip = new Set(['node_modules', 'dist']);
+
+function find(dir, out) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (skip.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) find(path, out);
+    else if (entry.isFile() && /\.test\.tsx?$/.test(entry.name)) out.push(relative(root, path));
+  }
+}
+
+const filters = process.argv.slice(2);
+const files = [];
+for (const r of roots) find(join(root, r), files);
+files.sort();
+const chosen = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : files;
+if (chosen.length === 0) {
+  console.error('No test files found' + (filters.length ? ` matching ${filters.join(', ')}` : ''));
+  process.exit(1);
+}
+console.log(`Running ${chosen.length} test files`);
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...chosen],
+  { cwd: root, stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);
