@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
-const roots = ['main', 'bridge', 'common', 'service', 'test', 'ui'];
+const roots = ['main', 'bridge', 'common', 'service', 'test', 'ui', 'scripts'];
 const skip = new Set(['node_modules', 'dist']);
 
 function find(dir, out) {

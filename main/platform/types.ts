@@ -43,6 +43,8 @@ export interface AppShell {
   /** Forces the dark appearance for native parts of the interface. */
   useDarkAppearance(): void;
   removeApplicationMenu(): void;
+  /** macOS: makes the application active even when another one is in front. Others ignore it. */
+  activate(): void;
 
   /**
    * Takes the single-instance lock for the current user data path. false means another
@@ -261,6 +263,13 @@ export interface TimerHandle {
   readonly id: number;
 }
 
+/** The macOS Dock icon. */
+export interface DockHost {
+  isVisible(): boolean;
+  show(): Promise<void>;
+  hide(): void;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly build: BuildInfo;
@@ -277,6 +286,7 @@ export interface Platform {
   readonly dialogs: DialogHost | null;
   readonly loginItem: LoginItemHost | null;
   readonly autoUpdate: AutoUpdateHost | null;
+  readonly dock: DockHost | null;
   /** Console lines, which never reach the log file. */
   console: { log(line: string): void; warn(line: string): void };
   /** Environment variables as the process received them. */

@@ -1,0 +1,470 @@
+// An in-memory platform for tests: deterministic, records what the core asked of it, and lets
+// a test fire the events a real desktop would (ready, second start, deep link, quit, close).
+import type {
+  AppCommand,
+  AppShell,
+  AppWindow,
+  BridgeHandler,
+  BuildInfo,
+  CallerIdentity,
+  Clock,
+  DockHost,
+  KeyInput,
+  LoginItemHost,
+  NavigationHistory,
+  OsName,
+  Platform,
+  TimerHandle,
+  TrayHost,
+  TrayIcon,
+  TrayMenuItem,
+  Unsubscribe,
+  WellKnownFolders,
+  WindowHost,
+  WindowOptions,
+} from '../types.ts';
+
+class Listeners<A extends unknown[], R = void> {
+  readonly handlers = new Set<(...args: A) => R>();
+  add(handler: (...args: A) => R): Unsubscribe {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  emit(...args: A): R[] {
+    return [...this.handlers].map((h) => h(...args));
+  }
+}
+
+/** A manual clock: time moves only when the test advances it. */
+export class FakeClock implements Clock {
+  #now: number;
+  #monotonic = 0;
+  #nextId = 1;
+  readonly timers = new Map<number, { at: number; callback: () => void }>();
+
+  constructor(start = Date.UTC(2026, 0, 31, 9, 5, 0)) {
+    this.#now = start;
+  }
+  monotonicMs(): number {
+    return this.#monotonic;
+  }
+  now(): Date {
+    return new Date(this.#now);
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.#nextId++;
+    this.timers.set(id, { at: this.#monotonic + ms, callback });
+    return { id };
+  }
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle) this.timers.delete(handle.id);
+  }
+  /** Moves time forward, running due timers in order. */
+  advance(ms: number): void {
+    const end = this.#monotonic + ms;
+    for (;;) {
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.#now += due[1].at - this.#monotonic;
+      this.#monotonic = due[1].at;
+      due[1].callback();
+    }
+    this.#now += end - this.#monotonic;
+    this.#monotonic = end;
+  }
+}
+
+export class FakeHistory implements NavigationHistory {
+  entries: string[];
+  index = 0;
+  constructor(initial: string) {
+    this.entries = [initial];
+  }
+  currentUrl(): string {
+    return this.entries[this.index] ?? '';
+  }
+  previousUrl(): string | null {
+    return this.entries[this.index - 1] ?? null;
+  }
+  nextUrl(): string | null {
+    return this.entries[this.index + 1] ?? null;
+  }
+  goBack(): void {
+    if (this.index > 0) this.index--;
+  }
+  goForward(): void {
+    if (this.index < this.entries.length - 1) this.index++;
+  }
+  navigate(url: string): void {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push(url);
+    this.index = this.entries.length - 1;
+  }
+}
+
+let pageCounter = 0;
+
+export class FakeWindow implements AppWindow {
+  readonly pageId = `fake-page-${++pageCounter}`;
+  readonly sent: { channel: string; value: unknown }[] = [];
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly history = new FakeHistory('app://halvaren/index.html');
+  loaded: string | null = null;
+  /** Set by a test to make the next load fail. */
+  failLoad: Error | null = null;
+  devToolsOpen = false;
+  #destroyed = false;
+  #visible: boolean;
+  #minimized = false;
+  #focused = false;
+  #alwaysOnTop = false;
+  #title: string;
+  readonly #finishLoad = new Listeners<[]>();
+  readonly #readyToShow = new Listeners<[]>();
+  readonly #closeRequest = new Listeners<[], boolean>();
+  readonly #closed = new Listeners<[]>();
+  readonly #focus = new Listeners<[]>();
+  readonly #hide = new Listeners<[]>();
+  readonly #minimize = new Listeners<[]>();
+  readonly #appCommand = new Listeners<[AppCommand], boolean>();
+  readonly #keyInput = new Listeners<[KeyInput], boolean>();
+  readonly #newWindow = new Listeners<[string], boolean>();
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onGone: (w: FakeWindow) => void,
+  ) {
+    this.#visible = options.show;
+    this.#title = options.title;
+  }
+
+  isDestroyed = () => this.#destroyed;
+  isVisible = () => this.#visible;
+  isMinimized = () => this.#minimized;
+  isFocused = () => this.#focused;
+  isAlwaysOnTop = () => this.#alwaysOnTop;
+  show(): void {
+    this.#visible = true;
+  }
+  hide(): void {
+    this.#visible = false;
+    this.#focused = false;
+    this.#hide.emit();
+  }
+  minimize(): void {
+    this.#minimized = true;
+    this.#focused = false;
+    this.#minimize.emit();
+  }
+  restore(): void {
+    this.#minimized = false;
+  }
+  focus(): void {
+    this.#focused = true;
+    this.#focus.emit();
+  }
+  moveTop(): void {}
+  setAlwaysOnTop(value: boolean): void {
+    this.#alwaysOnTop = value;
+  }
+  getTitle = () => this.#title;
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+  async loadApp(pagePath: string): Promise<void> {
+    if (this.failLoad) throw this.failLoad;
+    this.loaded = pagePath;
+  }
+  async loadUrl(url: string): Promise<void> {
+    if (this.failLoad) throw this.failLoad;
+    this.loaded = url;
+  }
+  send(channel: string, value: unknown): void {
+    // The page receives a copy, as it would over a real bridge.
+    this.sent.push({ channel, value: structuredClone(value) });
+  }
+  handle(operation: string, handler: BridgeHandler): void {
+    this.handlers.set(operation, handler);
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  nativeHandle(): Uint8Array {
+    return new Uint8Array(8);
+  }
+  onDidFinishLoad = (h: () => void) => this.#finishLoad.add(h);
+  onReadyToShow = (h: () => void) => this.#readyToShow.add(h);
+  onCloseRequest = (h: () => boolean) => this.#closeRequest.add(h);
+  onClosed = (h: () => void) => this.#closed.add(h);
+  onFocus = (h: () => void) => this.#focus.add(h);
+  onHide = (h: () => void) => this.#hide.add(h);
+  onMinimize = (h: () => void) => this.#minimize.add(h);
+  onAppCommand = (h: (c: AppCommand) => boolean) => this.#appCommand.add(h);
+  onKeyInput = (h: (i: KeyInput) => boolean) => this.#keyInput.add(h);
+  onNewWindowRequest = (h: (url: string) => boolean) => this.#newWindow.add(h);
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#closed.emit();
+    this.onGone(this);
+  }
+
+  // ---- test controls ----
+  /** The page finished loading. */
+  finishLoad(): void {
+    this.#readyToShow.emit();
+    this.#finishLoad.emit();
+  }
+  /** The user (or the OS) asked to close the window; true when it closed. */
+  requestClose(): boolean {
+    if (this.#closeRequest.emit().some((allowed) => !allowed)) return false;
+    this.destroy();
+    return true;
+  }
+  appCommand(command: AppCommand): boolean {
+    return this.#appCommand.emit(command).some(Boolean);
+  }
+  keyInput(input: Partial<KeyInput> & { key: string }): boolean {
+    const full: KeyInput = {
+      type: 'keyDown',
+      control: false,
+      shift: false,
+      alt: false,
+      meta: false,
+      isAutoRepeat: false,
+      ...input,
+    };
+    return this.#keyInput.emit(full).some(Boolean);
+  }
+  /** Whether the page's request for a new window was allowed. */
+  requestNewWindow(url: string): boolean {
+    return this.#newWindow.emit(url).every(Boolean);
+  }
+  /** Calls a bridge operation as the page (or one of its frames) would. */
+  invoke(operation: string, args: unknown[] = [], caller?: Partial<CallerIdentity>) {
+    const handler = this.handlers.get(operation);
+    if (!handler) return Promise.reject(new Error(`No handler for ${operation}`));
+    return handler({ pageId: this.pageId, isTopFrame: true, url: this.history.currentUrl(), ...caller }, args);
+  }
+  lastState(): unknown {
+    return [...this.sent].reverse().find((m) => m.channel === 'state-changed')?.value;
+  }
+}
+
+export class FakeTray implements TrayIcon {
+  tooltip = '';
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  readonly #click = new Listeners<[]>();
+  constructor(
+    readonly image: Uint8Array,
+    readonly size?: { width: number; height: number },
+  ) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+  onClick = (h: () => void) => this.#click.add(h);
+  destroy(): void {
+    this.destroyed = true;
+  }
+  click(): void {
+    this.#click.emit();
+  }
+}
+
+export class FakeAppShell implements AppShell {
+  readonly calls: string[] = [];
+  name = '';
+  userDataPath: string | null = null;
+  hardwareAcceleration = true;
+  runtimeLogFolder: string | null = null;
+  /** Set by a test: another instance holds the lock. */
+  lockHeldElsewhere = false;
+  /** Set by a test: the runtime log folder cannot be used. */
+  runtimeLogFails = false;
+  handedOver: string[] | null = null;
+  exitCode: number | null = null;
+  quitCount = 0;
+  #ready = false;
+  #resolveReady!: () => void;
+  readonly #readyPromise = new Promise<void>((r) => (this.#resolveReady = r));
+  readonly secondInstance = new Listeners<[string[]]>();
+  readonly openUrl = new Listeners<[string]>();
+  readonly quitRequest = new Listeners<[], boolean>();
+  readonly allWindowsClosed = new Listeners<[]>();
+
+  setName(name: string): void {
+    this.name = name;
+    this.calls.push(`setName:${name}`);
+  }
+  setAppUserModelId(id: string): void {
+    this.calls.push(`setAppUserModelId:${id}`);
+  }
+  disableUsageAnalytics(): void {
+    this.calls.push('disableUsageAnalytics');
+  }
+  disableHardwareAcceleration(): void {
+    this.calls.push('disableHardwareAcceleration');
+    if (!this.#ready) this.hardwareAcceleration = false;
+  }
+  setUserDataPath(path: string): void {
+    this.userDataPath = path;
+  }
+  setRuntimeLogFolder(folder: string): void {
+    if (this.runtimeLogFails) throw new Error('refused');
+    this.runtimeLogFolder = folder;
+  }
+  useDarkAppearance(): void {
+    this.calls.push('useDarkAppearance');
+  }
+  removeApplicationMenu(): void {
+    this.calls.push('removeApplicationMenu');
+  }
+  activate(): void {
+    this.calls.push('activate');
+  }
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    this.calls.push('requestSingleInstanceLock');
+    if (this.lockHeldElsewhere) {
+      this.handedOver = [...argv];
+      return false;
+    }
+    return true;
+  }
+  onSecondInstance = (h: (argv: string[]) => void) => this.secondInstance.add(h);
+  onOpenUrl = (h: (url: string) => void) => this.openUrl.add(h);
+  onQuitRequest = (h: () => boolean) => this.quitRequest.add(h);
+  onAllWindowsClosed = (h: () => void) => this.allWindowsClosed.add(h);
+  whenReady(): Promise<void> {
+    return this.#readyPromise;
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+  quit(): void {
+    this.quitCount++;
+    if (this.quitRequest.emit().some((allowed) => !allowed)) return;
+    this.exitCode = 0;
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+
+  // ---- test controls ----
+  fireReady(): void {
+    this.#ready = true;
+    this.#resolveReady();
+  }
+  /** A request to quit from outside (a signal, the OS); true when it was granted. */
+  requestQuit(): boolean {
+    const granted = !this.quitRequest.emit().some((allowed) => !allowed);
+    if (granted) this.exitCode = 0;
+    return granted;
+  }
+}
+
+export class FakeWindowHost implements WindowHost {
+  readonly created: FakeWindow[] = [];
+  readonly #open = new Set<FakeWindow>();
+  constructor(private readonly onAllClosed: () => void) {}
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, (w) => {
+      this.#open.delete(w);
+      if (this.#open.size === 0) this.onAllClosed();
+    });
+    this.created.push(window);
+    this.#open.add(window);
+    return window;
+  }
+  windows(): AppWindow[] {
+    return [...this.#open];
+  }
+}
+
+export class FakeTrayHost implements TrayHost {
+  readonly trays: FakeTray[] = [];
+  createTray(image: Uint8Array, size?: { width: number; height: number }): FakeTray {
+    const tray = new FakeTray(image, size);
+    this.trays.push(tray);
+    return tray;
+  }
+}
+
+export class FakeDock implements DockHost {
+  visible = true;
+  isVisible = () => this.visible;
+  async show(): Promise<void> {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+}
+
+export class FakeLoginItems implements LoginItemHost {
+  readonly calls: { enabled: boolean; args: string[] }[] = [];
+  setOpenAtLogin(enabled: boolean, args: string[]): void {
+    this.calls.push({ enabled, args });
+  }
+}
+
+export interface FakePlatformOptions {
+  os?: OsName;
+  build?: Partial<BuildInfo>;
+  folders: { appData: string; documents?: string; home?: string };
+  env?: Record<string, string | undefined>;
+  /** Whether the host has a notification area. */
+  tray?: boolean;
+}
+
+export class FakePlatform implements Platform {
+  readonly os: OsName;
+  readonly build: BuildInfo;
+  readonly app = new FakeAppShell();
+  readonly windows: FakeWindowHost;
+  readonly folders: WellKnownFolders;
+  readonly clock = new FakeClock();
+  readonly tray: FakeTrayHost | null;
+  readonly notifications = null;
+  readonly secureStorage = null;
+  readonly urlScheme = null;
+  readonly shell = null;
+  readonly dialogs = null;
+  readonly loginItem = new FakeLoginItems();
+  readonly autoUpdate = null;
+  readonly dock: FakeDock | null;
+  readonly consoleLines: string[] = [];
+  readonly console = {
+    log: (line: string) => void this.consoleLines.push(line),
+    warn: (line: string) => void this.consoleLines.push(line),
+  };
+  readonly env: Record<string, string | undefined>;
+
+  constructor(options: FakePlatformOptions) {
+    this.os = options.os ?? 'linux';
+    this.build = { packaged: false, version: '0.13.0', resourcesPath: '/nonexistent', ...options.build };
+    const f = options.folders;
+    this.folders = {
+      appData: () => f.appData,
+      documents: () => f.documents ?? `${f.home ?? f.appData}/Documents`,
+      home: () => f.home ?? f.appData,
+    };
+    this.env = options.env ?? {};
+    this.tray = options.tray === false ? null : new FakeTrayHost();
+    this.dock = this.os === 'macos' ? new FakeDock() : null;
+    this.windows = new FakeWindowHost(() => this.app.allWindowsClosed.emit());
+  }
+
+  mainWindow(): FakeWindow {
+    const w = this.windows.created.at(-1);
+    if (!w) throw new Error('No window was created');
+    return w;
+  }
+}

@@ -1,0 +1,46 @@
+// The process-wide values of the core, held in one record that every core operation receives.
+// Everything here lives on the core's main thread.
+import type { AppWindow, BridgeHandler, Platform, TrayIcon } from '../platform/types.ts';
+import type { DesktopPreferences, DesktopStateChange, DesktopState } from '../../common/desktop-state.ts';
+import type { Logger } from '../storage/rotating-log.ts';
+import type { ProfileLocation } from '../storage/profile.ts';
+import type { DesktopStateStore } from './state.ts';
+import type { ScopeState } from './scope.ts';
+import type { ServiceEnvironment } from './service-environment.ts';
+import type { AppUpdateFacility, SubsystemHooks } from './subsystem-hooks.ts';
+
+export interface Desktop {
+  readonly platform: Platform;
+  readonly argv: readonly string[];
+  readonly hooks: SubsystemHooks;
+  profile: ProfileLocation;
+  logsFolder: string;
+  environment: ServiceEnvironment;
+  /** The file log once opened; a logger that skips every call until then or when it failed. */
+  logger: Logger;
+  /** Whether `logger` is the real file log. */
+  logOpen: boolean;
+  readonly store: DesktopStateStore;
+  readonly scope: ScopeState;
+  /** The command surface: bridge operations every main window serves. */
+  readonly operations: Map<string, BridgeHandler>;
+  mainWindow: AppWindow | null;
+  tray: TrayIcon | null;
+  quitting: boolean;
+  restoringSession: boolean;
+  pendingDeepLink: string | null;
+  ivraHandoffRequested: boolean;
+  /** The predecessor app verified in a hand-off at start-up, if any. */
+  cutoverPeer: unknown | null;
+  /** The running app-update facility, if this build has one. */
+  appUpdates: AppUpdateFacility | null;
+  readonly startupPreferences: Readonly<DesktopPreferences>;
+}
+
+export function publish(desktop: Desktop, change: DesktopStateChange): DesktopState {
+  return desktop.store.publish(change);
+}
+
+export function currentState(desktop: Desktop): DesktopState {
+  return desktop.store.state;
+}

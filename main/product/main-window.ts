@@ -1,0 +1,124 @@
+// The one application window: created hidden or shown by how the program was started, loaded
+// from the program's own files, and hidden rather than closed while the tray keeps the app alive.
+import { join } from 'node:path';
+import type { AppCommand, AppWindow, KeyInput } from '../platform/types.ts';
+import { desktopSettingsHash } from '../../common/desktop-state.ts';
+import { publish, type Desktop } from './desktop.ts';
+import { showWindow } from './window-focus.ts';
+
+export const BACKGROUND_ARGUMENT = '--background';
+/** Development builds load the UI from this address when it is set (a UI development server). */
+export const DEV_UI_URL_VARIABLE = 'HALVAREN_DEV_UI_URL';
+/** The page, relative to the program's UI folder. */
+export const UI_PAGE = 'placeholder/index.html';
+
+export const MAIN_WINDOW = {
+  width: 670,
+  height: 570,
+  minWidth: 560,
+  minHeight: 470,
+  backgroundColor: '#121417',
+  title: 'Halvaren',
+} as const;
+
+export function windowIconPath(desktop: Desktop): string {
+  const name = desktop.platform.os === 'macos' ? 'mac-icon.png' : 'app-icon.ico';
+  return join(desktop.platform.build.resourcesPath, 'build', name);
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/**
+ * Mouse back/forward move between the sync view and the settings view through the page's
+ * history, and only between those two. Returns whether the command was consumed.
+ */
+export function handleAppCommand(desktop: Desktop, window: AppWindow, command: AppCommand): boolean {
+  if (!desktop.store.state.user) return false;
+  const history = window.history;
+  const current = history.currentUrl();
+  const base = withoutFragment(current);
+  const settings = base + desktopSettingsHash;
+  if (command === 'browser-backward') {
+    if (current !== settings || history.previousUrl() !== base) return false;
+    history.goBack();
+    return true;
+  }
+  if (current !== base || history.nextUrl() !== settings) return false;
+  history.goForward();
+  return true;
+}
+
+export function isDevToolsShortcut(input: KeyInput): boolean {
+  return (
+    input.type === 'keyDown' &&
+    !input.isAutoRepeat &&
+    input.control &&
+    input.shift &&
+    !input.alt &&
+    !input.meta &&
+    input.key.toLowerCase() === 'i'
+  );
+}
+
+export function createWindow(desktop: Desktop): void {
+  const { platform } = desktop;
+  const isWindows = platform.os === 'windows';
+  const foreground = !desktop.argv.includes(BACKGROUND_ARGUMENT);
+  const showOnFirstPaint = isWindows && foreground;
+  const development = !platform.build.packaged;
+
+  const window = platform.windows.createWindow({
+    ...MAIN_WINDOW,
+    iconPath: windowIconPath(desktop),
+    frameless: true,
+    show: foreground && !isWindows,
+    devTools: development,
+  });
+  desktop.mainWindow = window;
+  for (const [operation, handler] of desktop.operations) window.handle(operation, handler);
+
+  window.onAppCommand((command) => handleAppCommand(desktop, window, command));
+  if (development) {
+    window.onKeyInput((input) => {
+      if (!isDevToolsShortcut(input)) return false;
+      window.toggleDevTools();
+      return true;
+    });
+  }
+  if (showOnFirstPaint) {
+    window.onReadyToShow(() => {
+      if (desktop.mainWindow === window && !window.isDestroyed() && !window.isVisible()) {
+        showWindow(desktop);
+      }
+    });
+  }
+  window.onNewWindowRequest(() => false);
+
+  let loadedOnce = false;
+  window.onDidFinishLoad(() => {
+    if (loadedOnce) return;
+    loadedOnce = true;
+    desktop.logger.info('Desktop window loaded');
+    publish(desktop, {});
+  });
+
+  window.onCloseRequest(() => {
+    if (desktop.quitting || !desktop.tray) return true;
+    window.hide();
+    if (platform.os === 'macos') platform.dock?.hide();
+    return false;
+  });
+  window.onClosed(() => {
+    if (desktop.mainWindow === window) desktop.mainWindow = null;
+  });
+
+  const devUrl = development ? platform.env[DEV_UI_URL_VARIABLE] : undefined;
+  const loading = devUrl ? window.loadUrl(devUrl) : window.loadApp(UI_PAGE);
+  loading.catch((error: unknown) => {
+    desktop.logger.error('Desktop window failed to load', error);
+    if (showOnFirstPaint && !window.isDestroyed()) showWindow(desktop);
+  });
+}

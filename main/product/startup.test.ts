@@ -1,0 +1,451 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, realpathSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { FakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform.ts';
+import type { OsName } from '../platform/types.ts';
+import type { Desktop } from './desktop.ts';
+import { publish } from './desktop.ts';
+import { prepareDesktop, runWhenReady, startDesktop } from './startup.ts';
+import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..', '..');
+
+function tempDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `halvaren-${name}-`));
+}
+
+interface Setup {
+  os?: OsName;
+  argv?: string[];
+  env?: Record<string, string>;
+  tray?: boolean;
+  packaged?: boolean;
+  resourcesPath?: string;
+  hooks?: Partial<SubsystemHooks>;
+  /** Runs between preparing and the ready event. */
+  beforeReady?: (platform: FakePlatform, desktop: Desktop) => void;
+}
+
+async function start(setup: Setup = {}) {
+  const appData = tempDir('appdata');
+  const profile = join(tempDir('profile'), 'p');
+  const options: FakePlatformOptions = {
+    os: setup.os ?? 'linux',
+    build: { packaged: setup.packaged ?? false, resourcesPath: setup.resourcesPath ?? projectRoot },
+    folders: { appData },
+    env: setup.env ?? {},
+    tray: setup.tray ?? true,
+  };
+  const platform = new FakePlatform(options);
+  const calls: string[] = [];
+  const hooks: SubsystemHooks = {
+    ...defaultSubsystemHooks,
+    handleDeepLink: (_d, url) => calls.push(`deepLink:${url}`),
+    startProtocolRegistration: () => calls.push('protocolRegistration'),
+    readSavedCredential: async () => {
+      calls.push('restoreSession');
+      return undefined;
+    },
+    scheduleReleaseCheck: () => calls.push('scheduleReleaseCheck'),
+    ...setup.hooks,
+  };
+  const argv = setup.argv ?? [`--halvaren-dev-user-data=${profile}`];
+  const desktop = await prepareDesktop(platform, argv, hooks);
+  if (desktop) setup.beforeReady?.(platform, desktop);
+  platform.app.fireReady();
+  if (desktop) await runWhenReady(desktop);
+  const readLog = () => readFileSync(join(desktop!.logsFolder, 'browser.log'), 'utf8');
+  return { platform, desktop: desktop!, calls, readLog, profile };
+}
+
+describe('start-up before ready', () => {
+  test('names the app, resolves and creates the development profile, takes the lock', async () => {
+    const { platform, desktop, profile } = await start({ os: 'windows' });
+    assert.equal(platform.app.name, 'Halvaren');
+    assert.ok(platform.app.calls.includes('disableUsageAnalytics'));
+    assert.ok(platform.app.calls.some((c) => c.startsWith('setAppUserModelId:')));
+    assert.equal(desktop.profile.path, realpathSync(profile));
+    assert.equal(platform.app.userDataPath, desktop.profile.path);
+    assert.equal(desktop.logsFolder, join(desktop.profile.path, 'logs'));
+    assert.equal(platform.app.runtimeLogFolder, desktop.logsFolder);
+    assert.equal(desktop.store.state.syncOrigin, 'http://127.0.0.1:3002');
+    assert.equal(desktop.store.state.appVersion, '0.13.0');
+    assert.equal(desktop.store.state.status, 'Sign in to begin');
+    assert.equal(desktop.scope.version, 0);
+  });
+
+  test('the service base comes from HALVAREN_SYNC_API_URL in development builds', async () => {
+    const { desktop } = await start({ env: { HALVAREN_SYNC_API_URL: 'http://localhost:4100/v1' } });
+    assert.equal(desktop.environment.serviceBase, 'http://localhost:4100/v1');
+    assert.equal(desktop.store.state.syncOrigin, 'http://localhost:4100');
+  });
+
+  test('a second instance hands over its arguments and exits at once', async () => {
+    const appData = tempDir('appdata');
+    const platform = new FakePlatform({ folders: { appData }, build: { resourcesPath: projectRoot } });
+    platform.app.lockHeldElsewhere = true;
+    const argv = [`--halvaren-dev-user-data=${tempDir('p')}`, 'halvaren-sync://auth/callback?code=x'];
+    const result = await startDesktop(platform, argv);
+    assert.equal(result, null);
+    assert.equal(platform.app.exitCode, 0);
+    assert.deepEqual(platform.app.handedOver, argv);
+    assert.equal(platform.windows.created.length, 0);
+  });
+
+  test('a saved hardware-acceleration preference switches it off before ready', async () => {
+    const { platform, desktop } = await start({
+      hooks: {
+        openStores: () => ({
+          preferences: {
+            launchAtStartup: false,
+            notificationsEnabled: true,
+            disableHardwareAcceleration: true,
+            showWhatsNew: true,
+          },
+        }),
+      },
+    });
+    assert.equal(platform.app.hardwareAcceleration, false);
+    assert.equal(desktop.store.state.preferences.disableHardwareAcceleration, true);
+  });
+
+  test('a runtime log folder that cannot be used only warns', async () => {
+    const platform = new FakePlatform({ folders: { appData: tempDir('a') }, build: { resourcesPath: projectRoot } });
+    platform.app.runtimeLogFails = true;
+    const desktop = await prepareDesktop(platform, [`--halvaren-dev-user-data=${tempDir('p')}`]);
+    assert.ok(desktop, 'start-up goes on');
+    assert.equal(platform.consoleLines.length, 1);
+    assert.match(platform.consoleLines[0] ?? '', /^\[Desktop\] /);
+  });
+});
+
+describe('the ready sequence', () => {
+  test('opens the log, creates the window and tray, restores the session', async () => {
+    const { platform, desktop, readLog, calls } = await start();
+    assert.match(readLog(), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO  Halvaren 0\.13\.0 started\n/);
+    const window = platform.mainWindow();
+    assert.equal(window.options.width, 670);
+    assert.equal(window.options.height, 570);
+    assert.equal(window.options.minWidth, 560);
+    assert.equal(window.options.minHeight, 470);
+    assert.equal(window.options.backgroundColor, '#121417');
+    assert.equal(window.options.title, 'Halvaren');
+    assert.ok(window.options.iconPath.endsWith(join('build', 'app-icon.ico')));
+    assert.equal(window.options.show, true, 'a foreground launch on Linux shows at once');
+    assert.equal(window.options.devTools, true);
+    assert.equal(window.loaded, 'placeholder/index.html');
+    assert.equal(platform.tray?.trays.length, 1);
+    assert.deepEqual(calls, ['protocolRegistration', 'restoreSession', 'scheduleReleaseCheck']);
+    assert.equal(desktop.restoringSession, false);
+    assert.ok(platform.app.calls.includes('useDarkAppearance'));
+    assert.ok(platform.app.calls.includes('removeApplicationMenu'));
+  });
+
+  test('the first finished load logs and sends the state; later loads do not log', async () => {
+    const { platform, desktop, readLog } = await start();
+    const window = platform.mainWindow();
+    window.finishLoad();
+    window.finishLoad();
+    assert.equal(readLog().match(/INFO  Desktop window loaded/g)?.length, 1);
+    assert.deepEqual(window.lastState(), desktop.store.state);
+    assert.deepEqual(await window.invoke('getState'), desktop.store.state);
+  });
+
+  test('a background start keeps the window hidden; the tray click shows it', async () => {
+    const { platform } = await start({ argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'] });
+    const window = platform.mainWindow();
+    assert.equal(window.isVisible(), false);
+    platform.tray!.trays[0]!.click();
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.isFocused(), true);
+  });
+
+  test('on Windows a foreground window appears when its first frame is painted', async () => {
+    const { platform } = await start({ os: 'windows' });
+    const window = platform.mainWindow();
+    assert.equal(window.isVisible(), false);
+    window.finishLoad();
+    assert.equal(window.isVisible(), true);
+  });
+
+  test('macOS uses its own icons', async () => {
+    const { platform } = await start({ os: 'macos' });
+    assert.ok(platform.mainWindow().options.iconPath.endsWith('mac-icon.png'));
+  });
+
+  test('a failed load is logged; on Windows the window is shown anyway', async () => {
+    const { platform, readLog } = await start({
+      os: 'windows',
+      hooks: {
+        registerCommandSurface: () => {},
+      },
+      beforeReady: (p) => {
+        const create = p.windows.createWindow.bind(p.windows);
+        p.windows.createWindow = (o) => {
+          const w = create(o);
+          w.failLoad = new Error('net::ERR_FILE_NOT_FOUND');
+          return w;
+        };
+      },
+    });
+    await new Promise((r) => setImmediate(r));
+    assert.match(readLog(), /ERROR Desktop window failed to load Error: net::ERR_FILE_NOT_FOUND/);
+    assert.equal(platform.mainWindow().isVisible(), true);
+  });
+
+  test('a missing tray icon image ends start-up with an error', async () => {
+    const resources = tempDir('resources');
+    mkdirSync(join(resources, 'build'));
+    copyFileSync(join(projectRoot, 'build', 'app-icon.ico'), join(resources, 'build', 'app-icon.ico'));
+    writeFileSync(join(resources, 'build', 'tray-icon.png'), '');
+    await assert.rejects(start({ resourcesPath: resources }), { message: 'Halvaren tray icon is missing' });
+  });
+
+  test('without a log the client runs on and says so on the console', async () => {
+    const { platform, desktop } = await start({
+      beforeReady: (_p, d) => {
+        // A file where the logs folder should be.
+        writeFileSync(d.logsFolder, '');
+      },
+    });
+    assert.equal(desktop.logOpen, false);
+    assert.ok(platform.consoleLines.includes('[Desktop] Could not initialize logs'));
+    assert.ok(platform.mainWindow(), 'the window is still created');
+  });
+
+  test('an unverified hand-off request is reported after the session restore', async () => {
+    // Packaged macOS builds started by the predecessor with a hand-off argument.
+    const { desktop } = await start({
+      os: 'macos',
+      packaged: true,
+      argv: ['--ivra-migration=abc'],
+    });
+    assert.equal(desktop.ivraHandoffRequested, true);
+    assert.equal(desktop.store.state.status, 'Workspace migration needs attention');
+    assert.match(desktop.store.state.error ?? '', /could not verify the IVRA Sync handoff/);
+  });
+});
+
+describe('deep links and second starts', () => {
+  test('a deep link that arrives before ready is handled after the session restore', async () => {
+    const { calls } = await start({
+      beforeReady: (p) => p.app.openUrl.emit('halvaren-sync://auth/callback?code=1'),
+      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, 'halvaren-sync://from-argv'],
+    });
+    assert.deepEqual(calls.slice(-2), ['scheduleReleaseCheck', 'deepLink:halvaren-sync://auth/callback?code=1']);
+    assert.ok(!calls.includes('deepLink:halvaren-sync://from-argv'), 'the delivered link wins');
+  });
+
+  test('a deep-link argument at start is handled once ready', async () => {
+    const { calls } = await start({
+      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--x', 'halvaren-sync://a', 'halvaren-sync://b'],
+    });
+    assert.equal(calls.at(-1), 'deepLink:halvaren-sync://a');
+  });
+
+  test('a second start without a link shows the window and repairs the registration', async () => {
+    const { platform, calls, readLog } = await start({ argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'] });
+    calls.length = 0;
+    platform.app.secondInstance.emit(['--background']);
+    assert.equal(platform.mainWindow().isVisible(), true);
+    assert.deepEqual(calls, ['protocolRegistration']);
+    assert.ok(platform.consoleLines.includes('[DesktopAuth] Second instance received; callback=false'));
+    assert.match(readLog(), /INFO  Desktop second instance received \{"callback":false\}\n/);
+  });
+
+  test('a second start with a link hands it on', async () => {
+    const { platform, calls, readLog } = await start();
+    calls.length = 0;
+    platform.app.secondInstance.emit(['halvaren-sync://auth/callback?code=2']);
+    assert.deepEqual(calls, ['deepLink:halvaren-sync://auth/callback?code=2']);
+    assert.match(readLog(), /Desktop second instance received \{"callback":true\}/);
+  });
+
+  test('"halvaren-sync://open" only brings the window forward', async () => {
+    const { platform, calls, readLog } = await start({ argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'] });
+    calls.length = 0;
+    platform.app.secondInstance.emit(['halvaren-sync://open']);
+    assert.equal(platform.mainWindow().isVisible(), true);
+    assert.deepEqual(calls, []);
+    assert.doesNotMatch(readLog(), /second instance/);
+  });
+
+  test('bringing forward on macOS activates the app and shows a hidden Dock icon', async () => {
+    const { platform } = await start({ os: 'macos' });
+    platform.dock!.hide();
+    platform.mainWindow().minimize();
+    platform.app.secondInstance.emit(['halvaren-sync://open']);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(platform.dock!.visible, true);
+    assert.equal(platform.mainWindow().isMinimized(), false);
+    assert.ok(platform.app.calls.includes('activate'));
+  });
+});
+
+describe('closing and quitting', () => {
+  test('closing the window with a tray hides it', async () => {
+    const { platform } = await start();
+    const window = platform.mainWindow();
+    assert.equal(window.requestClose(), false);
+    assert.equal(window.isVisible(), false);
+    assert.equal(window.isDestroyed(), false);
+  });
+
+  test('without a tray the window closes and the app quits', async () => {
+    const { platform, desktop } = await start({ tray: false });
+    const window = platform.mainWindow();
+    assert.equal(window.requestClose(), true);
+    assert.equal(desktop.mainWindow, null);
+    assert.equal(platform.app.quitCount, 1);
+  });
+
+  test('a quit request is refused while busy with an update ready', async () => {
+    const { platform, desktop } = await start();
+    publish(desktop, { busy: true, appUpdate: { version: '1.2.0', status: 'ready' } });
+    assert.equal(platform.app.requestQuit(), false);
+    assert.equal(desktop.quitting, false);
+    publish(desktop, { busy: false });
+    assert.equal(platform.app.requestQuit(), true);
+  });
+
+  test('a granted quit logs, ends the scope and stops pushing state', async () => {
+    let cancelled = 0;
+    const { platform, desktop, readLog } = await start({
+      hooks: { cancelPendingSignIn: () => cancelled++ },
+    });
+    const window = platform.mainWindow();
+    publish(desktop, { nextCheckAt: '2026-01-31T09:10:00.000Z' });
+    const sentBefore = window.sent.length;
+    assert.equal(platform.app.requestQuit(), true);
+    assert.equal(desktop.quitting, true);
+    assert.equal(cancelled, 1);
+    assert.equal(desktop.scope.version, 1);
+    assert.equal(desktop.store.state.nextCheckAt, null);
+    assert.equal(window.sent.length, sentBefore, 'nothing is pushed while quitting');
+    assert.ok(platform.consoleLines.includes('[DesktopAuth] Desktop shutting down'));
+    assert.match(readLog(), /INFO  Desktop shutting down\n$/);
+    assert.equal(window.requestClose(), true, 'windows close for real while quitting');
+  });
+});
+
+describe('mouse back and forward', () => {
+  async function signedIn() {
+    const s = await start();
+    publish(s.desktop, { user: { id: 'u', displayName: 'U' } });
+    const window = s.platform.mainWindow();
+    const base = window.history.currentUrl();
+    return { ...s, window, base };
+  }
+
+  test('move between the sync view and settings only', async () => {
+    const { window, base } = await signedIn();
+    window.history.navigate(base + '#settings');
+    assert.equal(window.appCommand('browser-backward'), true);
+    assert.equal(window.history.currentUrl(), base);
+    assert.equal(window.appCommand('browser-backward'), false, 'nothing before the sync view');
+    assert.equal(window.appCommand('browser-forward'), true);
+    assert.equal(window.history.currentUrl(), base + '#settings');
+    assert.equal(window.appCommand('browser-forward'), false);
+  });
+
+  test('are left alone when signed out or on other entries', async () => {
+    const s = await start();
+    const window = s.platform.mainWindow();
+    const base = window.history.currentUrl();
+    window.history.navigate(base + '#settings');
+    assert.equal(window.appCommand('browser-backward'), false, 'signed out');
+    publish(s.desktop, { user: { id: 'u', displayName: 'U' } });
+    window.history.navigate(base + '#other');
+    window.history.goBack();
+    assert.equal(window.appCommand('browser-forward'), false, 'next entry is not settings');
+  });
+
+  test('Ctrl+Shift+I toggles developer tools in development builds only', async () => {
+    const dev = await start();
+    const w = dev.platform.mainWindow();
+    assert.equal(w.keyInput({ key: 'I', control: true, shift: true }), true);
+    assert.equal(w.devToolsOpen, true);
+    assert.equal(w.keyInput({ key: 'I', control: true, shift: true, isAutoRepeat: true }), false);
+    assert.equal(w.keyInput({ key: 'I', control: true, shift: true, alt: true }), false);
+
+    const packaged = await start({ packaged: true, argv: [] });
+    const p = packaged.platform.mainWindow();
+    assert.equal(p.options.devTools, false);
+    assert.equal(p.keyInput({ key: 'I', control: true, shift: true }), false);
+  });
+
+  test('new windows are refused', async () => {
+    const { platform } = await start();
+    assert.equal(platform.mainWindow().requestNewWindow('https://example.com/'), false);
+  });
+});
+
+describe('restoring the session', () => {
+  test('an unusable credential file expires the session', async () => {
+    let expired = 0;
+    await start({
+      hooks: {
+        credentialFileExists: () => true,
+        expireDesktopSession: async () => void expired++,
+      },
+    });
+    assert.equal(expired, 1);
+  });
+
+  test('a failing restore leaves the client offline, and the check is scheduled', async () => {
+    const { desktop, calls } = await start({
+      hooks: {
+        readSavedCredential: async () => ({ present: true }),
+        loadMemberships: async () => {
+          throw new Error('Halvaren could not reach the sync service.');
+        },
+      },
+    });
+    assert.equal(desktop.store.state.status, 'Offline or sign-in unavailable');
+    assert.equal(desktop.store.state.error, 'Halvaren could not reach the sync service.');
+    assert.ok(calls.includes('scheduleReleaseCheck'));
+  });
+
+  test('memberships with an active organization lead to its activation', async () => {
+    const order: string[] = [];
+    await start({
+      hooks: {
+        readSavedCredential: async () => ({ present: true }),
+        loadMemberships: async (d) => {
+          order.push('memberships');
+          publish(d, { activeOrganizationId: 'o1' });
+        },
+        activateOrganization: async () => void order.push('activate'),
+      },
+    });
+    assert.deepEqual(order, ['memberships', 'activate']);
+  });
+});
+
+describe('launch at startup', () => {
+  test('only packaged Windows and macOS builds register a login item', async () => {
+    const prefs = {
+      launchAtStartup: true,
+      notificationsEnabled: true,
+      disableHardwareAcceleration: false,
+      showWhatsNew: true,
+    };
+    const cases: [OsName, boolean, { enabled: boolean; args: string[] }[]][] = [
+      ['windows', true, [{ enabled: true, args: ['--background'] }]],
+      ['macos', true, [{ enabled: true, args: [] }]],
+      ['linux', true, []],
+      ['windows', false, []],
+    ];
+    for (const [os, packaged, expected] of cases) {
+      const { platform } = await start({
+        os,
+        packaged,
+        argv: packaged ? [] : [`--halvaren-dev-user-data=${tempDir('p')}`],
+        hooks: { openStores: () => ({ preferences: prefs }) },
+      });
+      assert.deepEqual(platform.loginItem.calls, expected, `${os} packaged=${packaged}`);
+    }
+  });
+});
