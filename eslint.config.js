@@ -17,9 +17,13 @@ const coreRestrictions = {
   patterns: [
     {
       group: ['**/platform/linux/**', '**/platform/fake/**'],
-      message: 'Use the Platform interface from main/platform/types.ts; hosts are chosen at the entry.',
+      message:
+        'Use the Platform interface from main/platform/types.ts; hosts are chosen at the entry.',
     },
-    { group: ['**/ui/**', '**/bridge/**'], message: 'The core does not import the page or the bridge.' },
+    {
+      group: ['**/ui/**', '**/bridge/**'],
+      message: 'The core does not import the page or the bridge.',
+    },
   ],
 };
 
@@ -30,10 +34,18 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       eqeqeq: ['error', 'smart'],
     },
+  },
+  {
+    // Tests match exact log lines, where "INFO  " (two spaces) is the format itself.
+    files: ['**/*.test.ts'],
+    rules: { 'no-regex-spaces': 'off' },
   },
   {
     files: ['main/**/*.ts'],
@@ -42,7 +54,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', coreRestrictions],
       'no-restricted-properties': [
         'error',
-        { object: 'process', property: 'platform', message: 'Read the OS from the platform (platform.os).' },
+        {
+          object: 'process',
+          property: 'platform',
+          message: 'Read the OS from the platform (platform.os).',
+        },
       ],
     },
   },
@@ -55,7 +71,18 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/product/**', '**/storage/**', '**/account/**', '**/sync/**', '**/releases/**', '**/backup/**', '**/migration/**', '**/notifications/**', '**/ui/**', '**/bridge/**'],
+              group: [
+                '**/product/**',
+                '**/storage/**',
+                '**/account/**',
+                '**/sync/**',
+                '**/releases/**',
+                '**/backup/**',
+                '**/migration/**',
+                '**/notifications/**',
+                '**/ui/**',
+                '**/bridge/**',
+              ],
               message: 'The platform layer knows nothing of the core above it.',
             },
           ],
@@ -70,7 +97,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', '../*'], message: 'common/ is plain data shared with the page; it imports nothing.' },
+            {
+              group: ['node:*', '../*'],
+              message: 'common/ is plain data shared with the page; it imports nothing.',
+            },
           ],
         },
       ],
@@ -84,7 +114,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/main/**', 'node:*'], message: 'The page and the bridge reach the core only through halvarenSync.' },
+            {
+              group: ['**/main/**', 'node:*'],
+              message: 'The page and the bridge reach the core only through halvarenSync.',
+            },
           ],
         },
       ],

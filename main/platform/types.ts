@@ -13,6 +13,8 @@ export interface BuildInfo {
   version: string;
   /** The project folder in development builds, the program's resources folder in packaged ones. */
   resourcesPath: string;
+  /** The built-in service origin of packaged builds (HTTPS). */
+  productionOrigin: string;
 }
 
 export type Unsubscribe = () => void;
@@ -234,7 +236,10 @@ export interface MessageBoxOptions {
 export interface DialogHost {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
   /** A folder picker; null when cancelled. */
-  pickFolder(window: AppWindow | null, options: { title: string; defaultPath?: string }): Promise<string | null>;
+  pickFolder(
+    window: AppWindow | null,
+    options: { title: string; defaultPath?: string },
+  ): Promise<string | null>;
 }
 
 export interface LoginItemHost {

@@ -1,12 +1,16 @@
 // The process-wide values of the core, held in one record that every core operation receives.
 // Everything here lives on the core's main thread.
 import type { AppWindow, BridgeHandler, Platform, TrayIcon } from '../platform/types.ts';
-import type { DesktopPreferences, DesktopStateChange, DesktopState } from '../../common/desktop-state.ts';
+import type {
+  DesktopPreferences,
+  DesktopStateChange,
+  DesktopState,
+} from '../../common/desktop-state.ts';
 import type { Logger } from '../storage/rotating-log.ts';
 import type { ProfileLocation } from '../storage/profile.ts';
 import type { DesktopStateStore } from './state.ts';
 import type { ScopeState } from './scope.ts';
-import type { ServiceEnvironment } from './service-environment.ts';
+import type { ServiceEnvironment } from '../storage/service-environment.ts';
 import type { AppUpdateFacility, SubsystemHooks } from './subsystem-hooks.ts';
 
 export interface Desktop {

@@ -35,7 +35,11 @@ function withoutFragment(url: string): string {
  * Mouse back/forward move between the sync view and the settings view through the page's
  * history, and only between those two. Returns whether the command was consumed.
  */
-export function handleAppCommand(desktop: Desktop, window: AppWindow, command: AppCommand): boolean {
+export function handleAppCommand(
+  desktop: Desktop,
+  window: AppWindow,
+  command: AppCommand,
+): boolean {
   if (!desktop.store.state.user) return false;
   const history = window.history;
   const current = history.currentUrl();

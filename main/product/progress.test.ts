@@ -6,7 +6,11 @@ import { workspaceProgress } from './progress.ts';
 function reporter(area?: 'sync' | 'backup') {
   let now = 1000;
   const published: ProgressRecord[] = [];
-  const report = workspaceProgress((c) => published.push(c.progress), () => now, area);
+  const report = workspaceProgress(
+    (c) => published.push(c.progress),
+    () => now,
+    area,
+  );
   return { report, published, advance: (ms: number) => (now += ms) };
 }
 
@@ -51,19 +55,24 @@ describe('workspaceProgress', () => {
   });
 
   test('estimates the seconds remaining after two seconds', () => {
-    const cases: [elapsedMs: number, completed: number, total: number, expected: number | null][] = [
-      [4000, 10, 100, 36],
-      [1500, 10, 100, null],
-      [2000, 0, 100, null],
-      [2000, 100, 100, null],
-      [3000, 7, 10, 2], // 3 × 3 / 7 = 1.29 → 2
-    ];
+    const cases: [elapsedMs: number, completed: number, total: number, expected: number | null][] =
+      [
+        [4000, 10, 100, 36],
+        [1500, 10, 100, null],
+        [2000, 0, 100, null],
+        [2000, 100, 100, null],
+        [3000, 7, 10, 2], // 3 × 3 / 7 = 1.29 → 2
+      ];
     for (const [elapsed, completed, total, expected] of cases) {
       const r = reporter();
       r.report('Phase', 0, total);
       r.advance(elapsed);
       r.report('Phase', completed, total);
-      assert.equal(r.published.at(-1)?.secondsRemaining, expected, `${elapsed} ms ${completed}/${total}`);
+      assert.equal(
+        r.published.at(-1)?.secondsRemaining,
+        expected,
+        `${elapsed} ms ${completed}/${total}`,
+      );
     }
   });
 

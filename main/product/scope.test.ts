@@ -54,11 +54,18 @@ test('stopReleaseChecks publishes nothing when there is nothing to clear, but st
 
 test('a snapshot goes stale when the version, organization, workspace or user changes', () => {
   const scope = createScopeState();
-  const state = { ...fresh(), activeOrganizationId: 'o1', workspace: '/w', user: { id: 'u1', displayName: 'U' } };
+  const state = {
+    ...fresh(),
+    activeOrganizationId: 'o1',
+    workspace: '/w',
+    user: { id: 'u1', displayName: 'U' },
+  };
   const snapshot = captureScope(scope, state);
   assert.ok(scopeStillCurrent(snapshot, scope, state));
   assert.ok(!scopeStillCurrent(snapshot, scope, { ...state, workspace: '/other' }));
-  assert.ok(!scopeStillCurrent(snapshot, scope, { ...state, user: { id: 'u2', displayName: 'U' } }));
+  assert.ok(
+    !scopeStillCurrent(snapshot, scope, { ...state, user: { id: 'u2', displayName: 'U' } }),
+  );
   assert.ok(!scopeStillCurrent(snapshot, scope, { ...state, activeOrganizationId: 'o2' }));
   scope.version++;
   assert.ok(!scopeStillCurrent(snapshot, scope, state));

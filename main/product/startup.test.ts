@@ -1,6 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, realpathSync, writeFileSync, copyFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+  copyFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform.ts';
@@ -84,9 +91,15 @@ describe('start-up before ready', () => {
 
   test('a second instance hands over its arguments and exits at once', async () => {
     const appData = tempDir('appdata');
-    const platform = new FakePlatform({ folders: { appData }, build: { resourcesPath: projectRoot } });
+    const platform = new FakePlatform({
+      folders: { appData },
+      build: { resourcesPath: projectRoot },
+    });
     platform.app.lockHeldElsewhere = true;
-    const argv = [`--halvaren-dev-user-data=${tempDir('p')}`, 'halvaren-sync://auth/callback?code=x'];
+    const argv = [
+      `--halvaren-dev-user-data=${tempDir('p')}`,
+      'halvaren-sync://auth/callback?code=x',
+    ];
     const result = await startDesktop(platform, argv);
     assert.equal(result, null);
     assert.equal(platform.app.exitCode, 0);
@@ -112,7 +125,10 @@ describe('start-up before ready', () => {
   });
 
   test('a runtime log folder that cannot be used only warns', async () => {
-    const platform = new FakePlatform({ folders: { appData: tempDir('a') }, build: { resourcesPath: projectRoot } });
+    const platform = new FakePlatform({
+      folders: { appData: tempDir('a') },
+      build: { resourcesPath: projectRoot },
+    });
     platform.app.runtimeLogFails = true;
     const desktop = await prepareDesktop(platform, [`--halvaren-dev-user-data=${tempDir('p')}`]);
     assert.ok(desktop, 'start-up goes on');
@@ -124,7 +140,10 @@ describe('start-up before ready', () => {
 describe('the ready sequence', () => {
   test('opens the log, creates the window and tray, restores the session', async () => {
     const { platform, desktop, readLog, calls } = await start();
-    assert.match(readLog(), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO  Halvaren 0\.13\.0 started\n/);
+    assert.match(
+      readLog(),
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO  Halvaren 0\.13\.0 started\n/,
+    );
     const window = platform.mainWindow();
     assert.equal(window.options.width, 670);
     assert.equal(window.options.height, 570);
@@ -154,7 +173,9 @@ describe('the ready sequence', () => {
   });
 
   test('a background start keeps the window hidden; the tray click shows it', async () => {
-    const { platform } = await start({ argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'] });
+    const { platform } = await start({
+      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'],
+    });
     const window = platform.mainWindow();
     assert.equal(window.isVisible(), false);
     platform.tray!.trays[0]!.click();
@@ -198,9 +219,14 @@ describe('the ready sequence', () => {
   test('a missing tray icon image ends start-up with an error', async () => {
     const resources = tempDir('resources');
     mkdirSync(join(resources, 'build'));
-    copyFileSync(join(projectRoot, 'build', 'app-icon.ico'), join(resources, 'build', 'app-icon.ico'));
+    copyFileSync(
+      join(projectRoot, 'build', 'app-icon.ico'),
+      join(resources, 'build', 'app-icon.ico'),
+    );
     writeFileSync(join(resources, 'build', 'tray-icon.png'), '');
-    await assert.rejects(start({ resourcesPath: resources }), { message: 'Halvaren tray icon is missing' });
+    await assert.rejects(start({ resourcesPath: resources }), {
+      message: 'Halvaren tray icon is missing',
+    });
   });
 
   test('without a log the client runs on and says so on the console', async () => {
@@ -234,24 +260,36 @@ describe('deep links and second starts', () => {
       beforeReady: (p) => p.app.openUrl.emit('halvaren-sync://auth/callback?code=1'),
       argv: [`--halvaren-dev-user-data=${tempDir('p')}`, 'halvaren-sync://from-argv'],
     });
-    assert.deepEqual(calls.slice(-2), ['scheduleReleaseCheck', 'deepLink:halvaren-sync://auth/callback?code=1']);
+    assert.deepEqual(calls.slice(-2), [
+      'scheduleReleaseCheck',
+      'deepLink:halvaren-sync://auth/callback?code=1',
+    ]);
     assert.ok(!calls.includes('deepLink:halvaren-sync://from-argv'), 'the delivered link wins');
   });
 
   test('a deep-link argument at start is handled once ready', async () => {
     const { calls } = await start({
-      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--x', 'halvaren-sync://a', 'halvaren-sync://b'],
+      argv: [
+        `--halvaren-dev-user-data=${tempDir('p')}`,
+        '--x',
+        'halvaren-sync://a',
+        'halvaren-sync://b',
+      ],
     });
     assert.equal(calls.at(-1), 'deepLink:halvaren-sync://a');
   });
 
   test('a second start without a link shows the window and repairs the registration', async () => {
-    const { platform, calls, readLog } = await start({ argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'] });
+    const { platform, calls, readLog } = await start({
+      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'],
+    });
     calls.length = 0;
     platform.app.secondInstance.emit(['--background']);
     assert.equal(platform.mainWindow().isVisible(), true);
     assert.deepEqual(calls, ['protocolRegistration']);
-    assert.ok(platform.consoleLines.includes('[DesktopAuth] Second instance received; callback=false'));
+    assert.ok(
+      platform.consoleLines.includes('[DesktopAuth] Second instance received; callback=false'),
+    );
     assert.match(readLog(), /INFO  Desktop second instance received \{"callback":false\}\n/);
   });
 
@@ -264,7 +302,9 @@ describe('deep links and second starts', () => {
   });
 
   test('"halvaren-sync://open" only brings the window forward', async () => {
-    const { platform, calls, readLog } = await start({ argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'] });
+    const { platform, calls, readLog } = await start({
+      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'],
+    });
     calls.length = 0;
     platform.app.secondInstance.emit(['halvaren-sync://open']);
     assert.equal(platform.mainWindow().isVisible(), true);

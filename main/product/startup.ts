@@ -64,25 +64,8 @@ export async function prepareDesktop(
   });
   const logsFolder = join(profile.path, 'logs');
 
-  let desktop: Desktop;
-  const store = new DesktopStateStore(
-    initialDesktopState({
-      syncOrigin: environment.serviceOrigin,
-      environmentOverride: environment.override,
-      preferences,
-      appVersion: build.version,
-    }),
-    {
-      isQuitting: () => desktop.quitting,
-      liveWindow: () => {
-        const w = desktop.mainWindow;
-        return w && !w.isDestroyed() ? w : null;
-      },
-      closeAppUpdateNotice: () => desktop.hooks.closeAppUpdateNotice(desktop),
-      updateTray: () => desktop.hooks.updateTray(desktop),
-    },
-  );
-  desktop = {
+  // The state's publishing targets read the record below lazily, once it exists.
+  const desktop: Desktop = {
     platform,
     argv,
     hooks,
@@ -91,7 +74,23 @@ export async function prepareDesktop(
     environment,
     logger: nullLogger,
     logOpen: false,
-    store,
+    store: new DesktopStateStore(
+      initialDesktopState({
+        syncOrigin: environment.serviceOrigin,
+        environmentOverride: environment.override,
+        preferences,
+        appVersion: build.version,
+      }),
+      {
+        isQuitting: () => desktop.quitting,
+        liveWindow: () => {
+          const w = desktop.mainWindow;
+          return w && !w.isDestroyed() ? w : null;
+        },
+        closeAppUpdateNotice: () => desktop.hooks.closeAppUpdateNotice(desktop),
+        updateTray: () => desktop.hooks.updateTray(desktop),
+      },
+    ),
     scope: createScopeState(),
     operations: new Map(),
     mainWindow: null,
@@ -100,7 +99,9 @@ export async function prepareDesktop(
     restoringSession: true,
     pendingDeepLink: null,
     ivraHandoffRequested:
-      packaged && platform.os === 'macos' && argv.some((a) => a.startsWith(IVRA_MIGRATION_ARGUMENT)),
+      packaged &&
+      platform.os === 'macos' &&
+      argv.some((a) => a.startsWith(IVRA_MIGRATION_ARGUMENT)),
     cutoverPeer: null,
     appUpdates: null,
     startupPreferences: Object.freeze({ ...preferences }),
@@ -313,6 +314,11 @@ export async function startDesktop(
     return null;
   }
   await platform.app.whenReady();
-  await runWhenReady(desktop);
+  try {
+    await runWhenReady(desktop);
+  } catch (error) {
+    desktop.logger.error('Desktop start-up failed', error);
+    throw error;
+  }
   return desktop;
 }

@@ -41,16 +41,45 @@ function harness(options: { quitting?: boolean; window?: boolean } = {}) {
 describe('publish', () => {
   test('merges shallowly and pushes the whole record', () => {
     const h = harness();
-    h.store.publish({ progress: { area: 'sync', phase: 'A', completed: 1, total: 2, secondsRemaining: null, unit: 'files' } });
-    h.store.publish({ progress: { area: 'backup', phase: 'B', completed: 0, total: null, secondsRemaining: null, unit: 'bytes' } });
-    assert.deepEqual(h.store.state.progress, { area: 'backup', phase: 'B', completed: 0, total: null, secondsRemaining: null, unit: 'bytes' });
+    h.store.publish({
+      progress: {
+        area: 'sync',
+        phase: 'A',
+        completed: 1,
+        total: 2,
+        secondsRemaining: null,
+        unit: 'files',
+      },
+    });
+    h.store.publish({
+      progress: {
+        area: 'backup',
+        phase: 'B',
+        completed: 0,
+        total: null,
+        secondsRemaining: null,
+        unit: 'bytes',
+      },
+    });
+    assert.deepEqual(h.store.state.progress, {
+      area: 'backup',
+      phase: 'B',
+      completed: 0,
+      total: null,
+      secondsRemaining: null,
+      unit: 'bytes',
+    });
     assert.equal(h.sent.length, 2);
     assert.deepEqual(h.sent[1], h.store.state);
   });
 
   test('a new scope clears release-notes information unless the change carries it', () => {
     const h = harness();
-    h.store.publish({ workspaceVersion: 'v1.0.0', releaseNotesAvailable: true, whatsNew: { content: '# x', automatic: true } });
+    h.store.publish({
+      workspaceVersion: 'v1.0.0',
+      releaseNotesAvailable: true,
+      whatsNew: { content: '# x', automatic: true },
+    });
     h.store.publish({ activeOrganizationId: acme.id });
     assert.equal(h.store.state.workspaceVersion, null);
     assert.equal(h.store.state.releaseNotesAvailable, false);
@@ -115,7 +144,11 @@ describe('publish', () => {
   test('while quitting the record is merged but nothing is pushed', () => {
     const h = harness();
     h.setQuitting(true);
-    const result = h.store.publish({ status: 'Bye', organizations: [acme], activeOrganizationId: acme.id });
+    const result = h.store.publish({
+      status: 'Bye',
+      organizations: [acme],
+      activeOrganizationId: acme.id,
+    });
     assert.equal(result.status, 'Bye');
     assert.equal(h.store.state.status, 'Bye');
     assert.deepEqual(h.sent, []);
@@ -138,7 +171,13 @@ describe('publish', () => {
 });
 
 test('window titles', () => {
-  assert.equal(activeWindowTitle({ organizations: [acme], activeOrganizationId: null }), 'Halvaren');
-  assert.equal(activeWindowTitle({ organizations: [acme], activeOrganizationId: acme.id }), 'Halvaren - Acme');
+  assert.equal(
+    activeWindowTitle({ organizations: [acme], activeOrganizationId: null }),
+    'Halvaren',
+  );
+  assert.equal(
+    activeWindowTitle({ organizations: [acme], activeOrganizationId: acme.id }),
+    'Halvaren - Acme',
+  );
   assert.equal(activeWindowTitle({ organizations: [], activeOrganizationId: acme.id }), 'Halvaren');
 });

@@ -12,7 +12,10 @@ export const STATE_CHANGED_CHANNEL = 'state-changed';
 export interface PublishTargets {
   isQuitting(): boolean;
   /** The main window, if one exists and is not destroyed. */
-  liveWindow(): { setTitle(title: string): void; send(channel: string, value: unknown): void } | null;
+  liveWindow(): {
+    setTitle(title: string): void;
+    send(channel: string, value: unknown): void;
+  } | null;
   /** The title changed, so a notice that shows the old one must go. */
   closeAppUpdateNotice(): void;
   updateTray(): void;

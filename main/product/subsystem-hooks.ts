@@ -4,8 +4,11 @@
 import type { DesktopPreferences } from '../../common/desktop-state.ts';
 import { defaultDesktopPreferences } from '../../common/desktop-state.ts';
 import type { Desktop } from './desktop.ts';
-import type { ServiceEnvironment } from './service-environment.ts';
-import { builtInServiceOrigin, defaultServiceBase } from './service-environment.ts';
+import type { ServiceEnvironment } from '../storage/service-environment.ts';
+import {
+  deriveServiceEnvironment,
+  readEnvironmentOverride,
+} from '../storage/service-environment.ts';
 import type { BuildInfo } from '../platform/types.ts';
 import type { SharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
 
@@ -66,32 +69,15 @@ export interface SubsystemHooks {
   showAboveBrowser(desktop: Desktop): void;
 }
 
-function builtInEnvironment(input: {
-  profile: string;
-  build: BuildInfo;
-  env: Readonly<Record<string, string | undefined>>;
-}): ServiceEnvironment {
-  const base = defaultServiceBase(input.build, input.env);
-  return {
-    builtInOrigin: builtInServiceOrigin(input.build),
-    defaultServiceBase: base,
-    override: null,
-    serviceBase: base,
-    serviceOrigin: new URL(base).origin,
-    customOrigin: null,
-    dataFolder: input.profile,
-    workspaceFolderName: 'Halvaren',
-  };
-}
-
 export const defaultSubsystemHooks: SubsystemHooks = {
-  // Without saved overrides the client uses the built-in environment.
-  deriveEnvironment: builtInEnvironment,
+  deriveEnvironment: (input) =>
+    deriveServiceEnvironment({ ...input, override: readEnvironmentOverride(input.profile) }),
   // Without a product store nothing is saved, so the preferences are the defaults.
   openStores: () => ({ preferences: { ...defaultDesktopPreferences } }),
   registerCommandSurface: () => {},
   startProtocolRegistration: () => {},
-  handleDeepLink: (desktop) => desktop.logger.info('Desktop deep link received', { handled: false }),
+  handleDeepLink: (desktop) =>
+    desktop.logger.info('Desktop deep link received', { handled: false }),
   cancelPendingSignIn: () => {},
   closeSignInNotification: () => {},
   // This build has no app-update feed.

@@ -13,9 +13,9 @@ export function showWindow(desktop: Desktop): void {
   if (!window) return;
   const dock = desktop.platform.os === 'macos' ? desktop.platform.dock : null;
   if (dock && !dock.isVisible()) {
-    dock.show().catch((error: unknown) =>
-      desktop.logger.warn('Could not show the macOS Dock icon', error),
-    );
+    dock
+      .show()
+      .catch((error: unknown) => desktop.logger.warn('Could not show the macOS Dock icon', error));
   }
   if (window.isMinimized()) window.restore();
   window.show();

@@ -1,6 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, existsSync, realpathSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  writeFileSync,
+  symlinkSync,
+  existsSync,
+  realpathSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -126,13 +133,37 @@ describe('resolveProfileDirectory', () => {
 describe('chooseProfileOverride', () => {
   const base = { packaged: false, appData: '/data', env: {} as Record<string, string> };
   const cases: [string, Parameters<typeof chooseProfileOverride>[0], string | undefined][] = [
-    ['packaged builds never', { ...base, packaged: true, argv: ['--halvaren-dev-user-data=/x'] }, undefined],
+    [
+      'packaged builds never',
+      { ...base, packaged: true, argv: ['--halvaren-dev-user-data=/x'] },
+      undefined,
+    ],
     // Only the first argument with the prefix counts; an empty value there means no argument.
-    ['an empty first argument', { ...base, argv: ['--halvaren-dev-user-data=', '--halvaren-dev-user-data=/a'] }, join('/data', 'halvaren-dev')],
-    ['the first of several arguments', { ...base, argv: ['--halvaren-dev-user-data=/a', '--halvaren-dev-user-data=/b'] }, '/a'],
-    ['environment variable', { ...base, argv: [], env: { HALVAREN_DEV_USER_DATA: '/env' } }, '/env'],
-    ['empty variable falls through', { ...base, argv: [], env: { HALVAREN_DEV_USER_DATA: '' } }, join('/data', 'halvaren-dev')],
-    ['argument beats variable', { ...base, argv: ['--halvaren-dev-user-data=/arg'], env: { HALVAREN_DEV_USER_DATA: '/env' } }, '/arg'],
+    [
+      'an empty first argument',
+      { ...base, argv: ['--halvaren-dev-user-data=', '--halvaren-dev-user-data=/a'] },
+      join('/data', 'halvaren-dev'),
+    ],
+    [
+      'the first of several arguments',
+      { ...base, argv: ['--halvaren-dev-user-data=/a', '--halvaren-dev-user-data=/b'] },
+      '/a',
+    ],
+    [
+      'environment variable',
+      { ...base, argv: [], env: { HALVAREN_DEV_USER_DATA: '/env' } },
+      '/env',
+    ],
+    [
+      'empty variable falls through',
+      { ...base, argv: [], env: { HALVAREN_DEV_USER_DATA: '' } },
+      join('/data', 'halvaren-dev'),
+    ],
+    [
+      'argument beats variable',
+      { ...base, argv: ['--halvaren-dev-user-data=/arg'], env: { HALVAREN_DEV_USER_DATA: '/env' } },
+      '/arg',
+    ],
   ];
   for (const [name, input, expected] of cases) {
     test(name, () => {

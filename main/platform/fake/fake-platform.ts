@@ -248,7 +248,10 @@ export class FakeWindow implements AppWindow {
   invoke(operation: string, args: unknown[] = [], caller?: Partial<CallerIdentity>) {
     const handler = this.handlers.get(operation);
     if (!handler) return Promise.reject(new Error(`No handler for ${operation}`));
-    return handler({ pageId: this.pageId, isTopFrame: true, url: this.history.currentUrl(), ...caller }, args);
+    return handler(
+      { pageId: this.pageId, isTopFrame: true, url: this.history.currentUrl(), ...caller },
+      args,
+    );
   }
   lastState(): unknown {
     return [...this.sent].reverse().find((m) => m.channel === 'state-changed')?.value;
@@ -449,7 +452,13 @@ export class FakePlatform implements Platform {
 
   constructor(options: FakePlatformOptions) {
     this.os = options.os ?? 'linux';
-    this.build = { packaged: false, version: '0.13.0', resourcesPath: '/nonexistent', ...options.build };
+    this.build = {
+      packaged: false,
+      version: '0.13.0',
+      resourcesPath: '/nonexistent',
+      productionOrigin: 'https://sync.halvaren.test',
+      ...options.build,
+    };
     const f = options.folders;
     this.folders = {
       appData: () => f.appData,

@@ -25,8 +25,10 @@ describe('single-instance lock', () => {
     assert.ok(first);
     assert.equal(statSync(first.socketPath).mode & 0o777, 0o600);
 
-    const second = await acquireInstanceLock(dir, ['halvaren-sync://auth?x=1', '--background'], () =>
-      assert.fail('the second start must not listen'),
+    const second = await acquireInstanceLock(
+      dir,
+      ['halvaren-sync://auth?x=1', '--background'],
+      () => assert.fail('the second start must not listen'),
     );
     assert.equal(second, null);
     assert.deepEqual(await nextArgv(received), ['halvaren-sync://auth?x=1', '--background']);
@@ -40,7 +42,10 @@ describe('single-instance lock', () => {
     // A real crash: a process listens on the socket and is killed without cleaning up.
     const child = spawn(
       process.execPath,
-      ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`],
+      [
+        '-e',
+        `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise<void>((r) => child.stdout.once('data', () => r()));

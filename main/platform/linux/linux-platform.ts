@@ -1,0 +1,79 @@
+// The real Linux desktop host: wires the lifecycle, folders, clock and the Chromium main window
+// into one Platform. Facilities this host does not have yet are null.
+import { join } from 'node:path';
+import { systemClock } from '../clock.ts';
+import type { AppWindow, BuildInfo, Platform, WindowHost, WindowOptions } from '../types.ts';
+import { LinuxAppShell } from './app-shell.ts';
+import { createChromiumWindowHost, type ChromiumWindowHost } from './chromium-window.ts';
+import { linuxFolders } from './folders.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function hasDisplay(env: Env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
+  let host: ChromiumWindowHost | null = null;
+  const app = new LinuxAppShell(env, async () => {
+    await host?.shutdown();
+  });
+
+  function chromiumHost(): ChromiumWindowHost {
+    if (host) return host;
+    const settings = app.settings;
+    if (!settings.userDataPath) throw new Error('The user data path must be set before a window');
+    const extraArgs = [`--class=${settings.name}`];
+    if (settings.darkAppearance) extraArgs.push('--force-dark-mode');
+    if (settings.runtimeLogFolder) {
+      extraArgs.push(
+        '--enable-logging',
+        `--log-file=${join(settings.runtimeLogFolder, 'chromium.log')}`,
+      );
+    }
+    host = createChromiumWindowHost({
+      userDataDir: join(settings.userDataPath, 'chromium'),
+      headless: !hasDisplay(env),
+      disableGpu: !settings.hardwareAcceleration,
+      extraArgs,
+      preloadPath: join(build.resourcesPath, 'bridge', 'preload.ts'),
+      appRoot: join(build.resourcesPath, 'ui'),
+      env,
+    });
+    return host;
+  }
+
+  const windows: WindowHost = {
+    createWindow(options: WindowOptions): AppWindow {
+      const window = chromiumHost().createWindow(options);
+      window.onClosed(() => {
+        if ((host?.windows().length ?? 0) === 0) app.notifyAllWindowsClosed();
+      });
+      return window;
+    },
+    windows: () => host?.windows() ?? [],
+  };
+
+  return {
+    os: 'linux',
+    build,
+    app,
+    windows,
+    folders: linuxFolders(env),
+    clock: systemClock,
+    tray: null,
+    notifications: null,
+    secureStorage: null,
+    urlScheme: null,
+    shell: null,
+    dialogs: null,
+    loginItem: null,
+    autoUpdate: null,
+    dock: null,
+    console: {
+      log: (line) => console.log(line),
+      warn: (line) => console.warn(line),
+    },
+    env,
+  };
+}

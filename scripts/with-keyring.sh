@@ -1,0 +1,82 @@
+#!/usr/bin/env bash
+# Runs a command against a throwaway Secret Service: a private D-Bus session bus with its own
+# gnome-keyring-daemon, whose login keyring is created and unlocked with a random password.
+# HOME and the XDG folders point into a fresh temporary folder, so neither the bus nor the
+# keyring files of the user (or of CI's root) are ever touched, and everything is removed
+# afterwards. The command's exit status is passed through.
+#
+#   scripts/with-keyring.sh node --import tsx some-script.ts
+#
+# Needs dbus-run-session and gnome-keyring-daemon (scripts/install-keyring-deps.sh).
+set -euo pipefail
+
+if [ $# -eq 0 ]; then
+  echo "usage: $0 command [argument...]" >&2
+  exit 2
+fi
+
+if [ -z "${HALVAREN_KEYRING_SCRATCH:-}" ]; then
+  for tool in dbus-run-session gnome-keyring-daemon; do
+    if ! command -v "$tool" >/dev/null 2>&1; then
+      echo "$0: $tool is missing; run scripts/install-keyring-deps.sh" >&2
+      exit 127
+    fi
+  done
+  scratch="$(mktemp -d "${TMPDIR:-/tmp}/halvaren-keyring.XXXXXXXX")"
+  trap 'rm -rf "$scratch"' EXIT
+  mkdir -p "$scratch/home" "$scratch/run"
+  chmod 0700 "$scratch/run"
+  status=0
+  # The inner half runs on the new bus. A daemon reached through inherited variables would
+  # be the user's own, so those are dropped before anything starts.
+  env -u GNOME_KEYRING_CONTROL -u SSH_AUTH_SOCK -u DISPLAY -u WAYLAND_DISPLAY \
+    HALVAREN_KEYRING_SCRATCH="$scratch" \
+    HOME="$scratch/home" \
+    XDG_DATA_HOME="$scratch/home/.local/share" \
+    XDG_CONFIG_HOME="$scratch/home/.config" \
+    XDG_CACHE_HOME="$scratch/home/.cache" \
+    XDG_RUNTIME_DIR="$scratch/run" \
+    dbus-run-session -- bash "$0" "$@" || status=$?
+  exit "$status"
+fi
+
+# Inner half: on the private session bus.
+password="$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')"
+# --unlock reads the password from standard input, creates the login keyring with it (it is the
+# default collection, where new secrets go) and unlocks it. Without --foreground the command
+# returns once the daemon is serving, so the Secret Service is up when the command starts.
+if ! daemon_env="$(printf '%s' "$password" | gnome-keyring-daemon --unlock --components=secrets)"; then
+  echo "$0: gnome-keyring-daemon did not start" >&2
+  exit 1
+fi
+unset password
+# It prints NAME=VALUE lines (GNOME_KEYRING_CONTROL and the like) for its clients.
+while IFS= read -r line; do
+  if [[ "$line" =~ ^[A-Za-z_][A-Za-z0-9_]*= ]]; then
+    export "${line?}"
+  fi
+done <<<"$daemon_env"
+
+# The daemon's process id, asked of the bus, so that it is stopped by its id before the scratch
+# folder is removed rather than left to notice the bus going away.
+daemon_pid=''
+if command -v dbus-send >/dev/null 2>&1; then
+  daemon_pid="$(dbus-send --session --print-reply=literal --dest=org.freedesktop.DBus \
+    /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID \
+    string:org.freedesktop.secrets 2>/dev/null | awk '{ print $2 }')" || daemon_pid=''
+fi
+
+unset HALVAREN_KEYRING_SCRATCH
+status=0
+"$@" || status=$?
+
+if [[ "$daemon_pid" =~ ^[0-9]+$ ]]; then
+  kill "$daemon_pid" 2>/dev/null || true
+  # Not our child, so `wait` cannot be used; its /proc entry goes when it has exited.
+  for _ in $(seq 1 100); do
+    [ -e "/proc/$daemon_pid" ] || break
+    [ "$(awk '{ print $3 }' "/proc/$daemon_pid/stat" 2>/dev/null)" != Z ] || break
+    sleep 0.05
+  done
+fi
+exit "$status"

@@ -1,0 +1,95 @@
+// The shape of the service's data file. Everything the service keeps lives in one JSON
+// document; each area owns its collections. A new area adds its collection here, raises
+// DATA_VERSION and adds an upgrade step that gives older files the empty collection, so a data
+// folder from an earlier checkout keeps working.
+
+export const DATA_FILE_NAME = 'service-data.json';
+export const DATA_FORMAT = 'halvaren-reference-service-data';
+export const DATA_VERSION = 1;
+
+export interface UserRecord {
+  /** Lower-case UUID. */
+  id: string;
+  displayName: string;
+  backupUserHash?: string;
+  createdAt: string;
+}
+
+export interface OrganizationRecord {
+  /** Lower-case UUID. */
+  id: string;
+  slug: string;
+  displayName: string;
+  ivraMigrationEligible: boolean;
+  createdAt: string;
+}
+
+export interface MembershipRecord {
+  userId: string;
+  organizationId: string;
+  createdAt: string;
+}
+
+export interface ServiceDocument {
+  format: typeof DATA_FORMAT;
+  version: number;
+  /** By id. */
+  users: Record<string, UserRecord>;
+  /** By id. */
+  organizations: Record<string, OrganizationRecord>;
+  /** In the order they were made, which is the order a user's organizations are listed in. */
+  memberships: MembershipRecord[];
+}
+
+export function emptyDocument(): ServiceDocument {
+  return { format: DATA_FORMAT, version: DATA_VERSION, users: {}, organizations: {}, memberships: [] };
+}
+
+export class DataFileError extends Error {
+  constructor(path: string, problem: string) {
+    super(`The service data file ${path} ${problem}`);
+    this.name = 'DataFileError';
+  }
+}
+
+/**
+ * Upgrade steps by the version they upgrade from: step n turns a version-n document into a
+ * version n+1 one in place (typically by adding an empty collection).
+ */
+const UPGRADES: Record<number, (doc: Record<string, unknown>) => void> = {};
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks a parsed data file and brings it to the current version. Only the outline is checked:
+ * the file is written by this service alone, and a record of the wrong shape is a bug to see,
+ * not input to tolerate.
+ */
+export function readDocument(raw: unknown, path: string): ServiceDocument {
+  if (!isPlainObject(raw) || raw['format'] !== DATA_FORMAT) {
+    throw new DataFileError(path, 'is not a Halvaren reference service data file');
+  }
+  const version = raw['version'];
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new DataFileError(path, 'has no valid version');
+  }
+  if (version > DATA_VERSION) {
+    throw new DataFileError(
+      path,
+      `was written by a newer service (data version ${version}; this one reads up to ${DATA_VERSION})`,
+    );
+  }
+  for (let from = version; from < DATA_VERSION; from++) {
+    const step = UPGRADES[from];
+    if (!step) throw new DataFileError(path, `cannot be upgraded from data version ${from}`);
+    step(raw);
+    raw['version'] = from + 1;
+  }
+  if (!isPlainObject(raw['users']) || !isPlainObject(raw['organizations'])) {
+    throw new DataFileError(path, 'lacks the users or organizations');
+  }
+  if (!Array.isArray(raw['memberships'])) throw new DataFileError(path, 'lacks the memberships');
+  return raw as unknown as ServiceDocument;
+}
