@@ -7,7 +7,7 @@
 #
 #   scripts/with-keyring.sh node --import tsx some-script.ts
 #
-# Needs dbus-run-session and gnome-keyring-daemon (scripts/install-keyring-deps.sh).
+# Needs dbus-run-session, dbus-send and gnome-keyring-daemon (scripts/install-keyring-deps.sh).
 set -euo pipefail
 
 if [ $# -eq 0 ]; then
@@ -16,7 +16,7 @@ if [ $# -eq 0 ]; then
 fi
 
 if [ -z "${HALVAREN_KEYRING_SCRATCH:-}" ]; then
-  for tool in dbus-run-session gnome-keyring-daemon; do
+  for tool in dbus-run-session dbus-send gnome-keyring-daemon; do
     if ! command -v "$tool" >/dev/null 2>&1; then
       echo "$0: $tool is missing; run scripts/install-keyring-deps.sh" >&2
       exit 127
@@ -43,8 +43,7 @@ fi
 # Inner half: on the private session bus.
 password="$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')"
 # --unlock reads the password from standard input, creates the login keyring with it (it is the
-# default collection, where new secrets go) and unlocks it. Without --foreground the command
-# returns once the daemon is serving, so the Secret Service is up when the command starts.
+# default collection, where new secrets go) and unlocks it, then leaves the daemon running.
 if ! daemon_env="$(printf '%s' "$password" | gnome-keyring-daemon --unlock --components=secrets)"; then
   echo "$0: gnome-keyring-daemon did not start" >&2
   exit 1
@@ -57,14 +56,28 @@ while IFS= read -r line; do
   fi
 done <<<"$daemon_env"
 
-# The daemon's process id, asked of the bus, so that it is stopped by its id before the scratch
-# folder is removed rather than left to notice the bus going away.
-daemon_pid=''
-if command -v dbus-send >/dev/null 2>&1; then
-  daemon_pid="$(dbus-send --session --print-reply=literal --dest=org.freedesktop.DBus \
-    /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID \
-    string:org.freedesktop.secrets 2>/dev/null | awk '{ print $2 }')" || daemon_pid=''
+# The launcher returns before the daemon has claimed its bus name. A client calling in that gap
+# would make the bus start a second, locked daemon from its service file, so wait for the name.
+name_owned() {
+  local reply
+  reply="$(dbus-send --session --print-reply=literal --dest=org.freedesktop.DBus \
+    /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets)" &&
+    [[ "$reply" == *true* ]]
+}
+for _ in $(seq 1 200); do
+  name_owned && break
+  sleep 0.05
+done
+if ! name_owned; then
+  echo "$0: the keyring daemon did not appear on the session bus" >&2
+  exit 1
 fi
+
+# Its process id, asked of the bus, so that it is stopped by its id before the scratch folder
+# is removed rather than left to notice the bus going away.
+daemon_pid="$(dbus-send --session --print-reply=literal --dest=org.freedesktop.DBus \
+  /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID \
+  string:org.freedesktop.secrets 2>/dev/null | awk '{ print $2 }')" || daemon_pid=''
 
 unset HALVAREN_KEYRING_SCRATCH
 status=0

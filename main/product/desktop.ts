@@ -8,6 +8,7 @@ import type {
 } from '../../common/desktop-state.ts';
 import type { Logger } from '../storage/rotating-log.ts';
 import type { ProfileLocation } from '../storage/profile.ts';
+import type { ProductStore } from '../storage/product-store.ts';
 import type { DesktopStateStore } from './state.ts';
 import type { ScopeState } from './scope.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
@@ -24,7 +25,12 @@ export interface Desktop {
   logger: Logger;
   /** Whether `logger` is the real file log. */
   logOpen: boolean;
-  readonly store: DesktopStateStore;
+  /** The product store of the current service environment. */
+  store: ProductStore;
+  /** Where preferences live: the profile's own store, in every environment. */
+  readonly preferencesStore: ProductStore;
+  /** The published state record and its pushing to the page. */
+  readonly stateStore: DesktopStateStore;
   readonly scope: ScopeState;
   /** The command surface: bridge operations every main window serves. */
   readonly operations: Map<string, BridgeHandler>;
@@ -42,9 +48,9 @@ export interface Desktop {
 }
 
 export function publish(desktop: Desktop, change: DesktopStateChange): DesktopState {
-  return desktop.store.publish(change);
+  return desktop.stateStore.publish(change);
 }
 
 export function currentState(desktop: Desktop): DesktopState {
-  return desktop.store.state;
+  return desktop.stateStore.state;
 }

@@ -40,7 +40,7 @@ export function handleAppCommand(
   window: AppWindow,
   command: AppCommand,
 ): boolean {
-  if (!desktop.store.state.user) return false;
+  if (!desktop.stateStore.state.user) return false;
   const history = window.history;
   const current = history.currentUrl();
   const base = withoutFragment(current);

@@ -10,10 +10,10 @@ export async function restoreSession(desktop: Desktop): Promise<void> {
       if (hooks.credentialFileExists(desktop)) await hooks.expireDesktopSession(desktop);
     } else {
       await hooks.loadMemberships(desktop, credential);
-      if (desktop.store.state.activeOrganizationId) await hooks.activateOrganization(desktop);
+      if (desktop.stateStore.state.activeOrganizationId) await hooks.activateOrganization(desktop);
     }
   } catch (error) {
-    if (!desktop.store.state.signInRequired) {
+    if (!desktop.stateStore.state.signInRequired) {
       publish(desktop, {
         error: error instanceof Error ? error.message : String(error),
         status: 'Offline or sign-in unavailable',

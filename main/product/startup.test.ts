@@ -31,6 +31,8 @@ interface Setup {
   packaged?: boolean;
   resourcesPath?: string;
   hooks?: Partial<SubsystemHooks>;
+  /** A settings file saved in the profile before the start. */
+  settings?: Record<string, unknown>;
   /** Runs between preparing and the ready event. */
   beforeReady?: (platform: FakePlatform, desktop: Desktop) => void;
 }
@@ -58,6 +60,11 @@ async function start(setup: Setup = {}) {
     scheduleReleaseCheck: () => calls.push('scheduleReleaseCheck'),
     ...setup.hooks,
   };
+  if (setup.settings) {
+    const folder = setup.packaged ? join(appData, 'halvaren') : profile;
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'product-settings.json'), JSON.stringify(setup.settings));
+  }
   const argv = setup.argv ?? [`--halvaren-dev-user-data=${profile}`];
   const desktop = await prepareDesktop(platform, argv, hooks);
   if (desktop) setup.beforeReady?.(platform, desktop);
@@ -77,16 +84,32 @@ describe('start-up before ready', () => {
     assert.equal(platform.app.userDataPath, desktop.profile.path);
     assert.equal(desktop.logsFolder, join(desktop.profile.path, 'logs'));
     assert.equal(platform.app.runtimeLogFolder, desktop.logsFolder);
-    assert.equal(desktop.store.state.syncOrigin, 'http://127.0.0.1:3002');
-    assert.equal(desktop.store.state.appVersion, '0.13.0');
-    assert.equal(desktop.store.state.status, 'Sign in to begin');
+    assert.equal(desktop.stateStore.state.syncOrigin, 'http://127.0.0.1:3002');
+    assert.equal(desktop.stateStore.state.appVersion, '0.13.0');
+    assert.equal(desktop.stateStore.state.status, 'Sign in to begin');
     assert.equal(desktop.scope.version, 0);
   });
 
   test('the service base comes from HALVAREN_SYNC_API_URL in development builds', async () => {
     const { desktop } = await start({ env: { HALVAREN_SYNC_API_URL: 'http://localhost:4100/v1' } });
     assert.equal(desktop.environment.serviceBase, 'http://localhost:4100/v1');
-    assert.equal(desktop.store.state.syncOrigin, 'http://localhost:4100');
+    assert.equal(desktop.stateStore.state.syncOrigin, 'http://localhost:4100');
+  });
+
+  test('a saved environment gets its own store; preferences stay in the profile', async () => {
+    const profile = join(tempDir('profile'), 'p');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, 'environment-override.json'), JSON.stringify('https://staging.example.com'));
+    writeFileSync(join(profile, 'product-settings.json'), JSON.stringify({ workspaces: {}, showWhatsNew: false }));
+    const { desktop } = await start({ argv: [`--halvaren-dev-user-data=${profile}`] });
+    const real = realpathSync(profile);
+    assert.equal(desktop.stateStore.state.syncOrigin, 'https://staging.example.com');
+    assert.equal(desktop.stateStore.state.environmentOverride, 'https://staging.example.com');
+    assert.equal(desktop.store.root, desktop.environment.dataFolder);
+    assert.ok(desktop.store.root.startsWith(join(real, 'environments') + '/'));
+    assert.equal(desktop.store.environment, 'https://staging.example.com');
+    assert.equal(desktop.preferencesStore.root, real);
+    assert.equal(desktop.stateStore.state.preferences.showWhatsNew, false);
   });
 
   test('a second instance hands over its arguments and exits at once', async () => {
@@ -109,19 +132,10 @@ describe('start-up before ready', () => {
 
   test('a saved hardware-acceleration preference switches it off before ready', async () => {
     const { platform, desktop } = await start({
-      hooks: {
-        openStores: () => ({
-          preferences: {
-            launchAtStartup: false,
-            notificationsEnabled: true,
-            disableHardwareAcceleration: true,
-            showWhatsNew: true,
-          },
-        }),
-      },
+      settings: { workspaces: {}, disableHardwareAcceleration: true },
     });
     assert.equal(platform.app.hardwareAcceleration, false);
-    assert.equal(desktop.store.state.preferences.disableHardwareAcceleration, true);
+    assert.equal(desktop.stateStore.state.preferences.disableHardwareAcceleration, true);
   });
 
   test('a runtime log folder that cannot be used only warns', async () => {
@@ -168,8 +182,8 @@ describe('the ready sequence', () => {
     window.finishLoad();
     window.finishLoad();
     assert.equal(readLog().match(/INFO  Desktop window loaded/g)?.length, 1);
-    assert.deepEqual(window.lastState(), desktop.store.state);
-    assert.deepEqual(await window.invoke('getState'), desktop.store.state);
+    assert.deepEqual(window.lastState(), desktop.stateStore.state);
+    assert.deepEqual(await window.invoke('getState'), desktop.stateStore.state);
   });
 
   test('a background start keeps the window hidden; the tray click shows it', async () => {
@@ -249,8 +263,8 @@ describe('the ready sequence', () => {
       argv: ['--ivra-migration=abc'],
     });
     assert.equal(desktop.ivraHandoffRequested, true);
-    assert.equal(desktop.store.state.status, 'Workspace migration needs attention');
-    assert.match(desktop.store.state.error ?? '', /could not verify the IVRA Sync handoff/);
+    assert.equal(desktop.stateStore.state.status, 'Workspace migration needs attention');
+    assert.match(desktop.stateStore.state.error ?? '', /could not verify the IVRA Sync handoff/);
   });
 });
 
@@ -362,7 +376,7 @@ describe('closing and quitting', () => {
     assert.equal(desktop.quitting, true);
     assert.equal(cancelled, 1);
     assert.equal(desktop.scope.version, 1);
-    assert.equal(desktop.store.state.nextCheckAt, null);
+    assert.equal(desktop.stateStore.state.nextCheckAt, null);
     assert.equal(window.sent.length, sentBefore, 'nothing is pushed while quitting');
     assert.ok(platform.consoleLines.includes('[DesktopAuth] Desktop shutting down'));
     assert.match(readLog(), /INFO  Desktop shutting down\n$/);
@@ -443,8 +457,8 @@ describe('restoring the session', () => {
         },
       },
     });
-    assert.equal(desktop.store.state.status, 'Offline or sign-in unavailable');
-    assert.equal(desktop.store.state.error, 'Halvaren could not reach the sync service.');
+    assert.equal(desktop.stateStore.state.status, 'Offline or sign-in unavailable');
+    assert.equal(desktop.stateStore.state.error, 'Halvaren could not reach the sync service.');
     assert.ok(calls.includes('scheduleReleaseCheck'));
   });
 
@@ -482,8 +496,8 @@ describe('launch at startup', () => {
       const { platform } = await start({
         os,
         packaged,
-        argv: packaged ? [] : [`--halvaren-dev-user-data=${tempDir('p')}`],
-        hooks: { openStores: () => ({ preferences: prefs }) },
+        ...(packaged ? { argv: [] } : {}),
+        settings: { workspaces: {}, ...prefs },
       });
       assert.deepEqual(platform.loginItem.calls, expected, `${os} packaged=${packaged}`);
     }

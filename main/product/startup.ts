@@ -57,7 +57,8 @@ export async function prepareDesktop(
   const sharedWorkspace = packaged
     ? null
     : await readSharedDevelopmentWorkspace(platform.os, profile.path, environment.serviceOrigin);
-  const { preferences } = hooks.openStores({
+  const { store, preferencesStore, preferences } = hooks.openStores({
+    platform,
     environment,
     profile: profile.path,
     sharedWorkspace: sharedWorkspace ?? null,
@@ -74,7 +75,9 @@ export async function prepareDesktop(
     environment,
     logger: nullLogger,
     logOpen: false,
-    store: new DesktopStateStore(
+    store,
+    preferencesStore,
+    stateStore: new DesktopStateStore(
       initialDesktopState({
         syncOrigin: environment.serviceOrigin,
         environmentOverride: environment.override,
@@ -145,7 +148,7 @@ export function setLaunchAtStartup(desktop: Desktop, enabled: boolean): void {
 }
 
 export function setAppUpdate(desktop: Desktop, record: AppUpdateRecord | null): void {
-  const previous = desktop.store.state.appUpdate;
+  const previous = desktop.stateStore.state.appUpdate;
   publish(desktop, { appUpdate: record });
   if (record?.status === 'ready' && previous?.status !== 'ready') {
     desktop.logger.info('A Halvaren app update is ready');
@@ -194,7 +197,7 @@ export async function runWhenReady(desktop: Desktop): Promise<void> {
   app.useDarkAppearance();
   app.removeApplicationMenu();
 
-  desktop.operations.set('getState', async () => desktop.store.state);
+  desktop.operations.set('getState', async () => desktop.stateStore.state);
   hooks.registerCommandSurface(desktop);
   createWindow(desktop);
   hooks.startProtocolRegistration(desktop);
@@ -281,7 +284,7 @@ export function onOpenUrl(desktop: Desktop, url: string): void {
 
 /** Returns whether the quit may go ahead. */
 export function onQuitRequest(desktop: Desktop): boolean {
-  const state = desktop.store.state;
+  const state = desktop.stateStore.state;
   // With an update ready, quitting installs it: never in the middle of an action.
   if (state.busy && state.appUpdate?.status === 'ready') return false;
   desktop.quitting = true;
@@ -297,7 +300,7 @@ export function onQuitRequest(desktop: Desktop): boolean {
 }
 
 export function endScope(desktop: Desktop): void {
-  stopReleaseChecks(desktop.scope, desktop.platform.clock, desktop.store.state, (change) =>
+  stopReleaseChecks(desktop.scope, desktop.platform.clock, desktop.stateStore.state, (change) =>
     publish(desktop, change),
   );
 }

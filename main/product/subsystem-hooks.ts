@@ -2,7 +2,8 @@
 // the window. Each default below is what the client does while that subsystem is absent; none
 // of them pretends to do the subsystem's work. Tests pass their own hooks to watch the calls.
 import type { DesktopPreferences } from '../../common/desktop-state.ts';
-import { defaultDesktopPreferences } from '../../common/desktop-state.ts';
+import { ProductStore } from '../storage/product-store.ts';
+import type { Platform } from '../platform/types.ts';
 import type { Desktop } from './desktop.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
 import {
@@ -20,6 +21,44 @@ export interface SavedCredential {
   readonly present: true;
 }
 
+export interface OpenedStores {
+  store: ProductStore;
+  preferencesStore: ProductStore;
+  preferences: DesktopPreferences;
+}
+
+export function openProductStores(input: {
+  platform: Platform;
+  environment: ServiceEnvironment;
+  profile: string;
+  sharedWorkspace: SharedDevelopmentWorkspace | null;
+}): OpenedStores {
+  const { platform, environment, profile } = input;
+  const store = new ProductStore({
+    root: environment.dataFolder,
+    os: platform.os,
+    secureStorage: platform.secureStorage,
+    profile,
+    workspaceFolder: environment.workspaceFolderName,
+    environment: environment.customOrigin,
+    sharedDevelopment: input.sharedWorkspace,
+  });
+  const preferencesStore = environment.customOrigin
+    ? new ProductStore({ root: profile, os: platform.os, secureStorage: platform.secureStorage, profile })
+    : store;
+  const settings = preferencesStore.settings();
+  return {
+    store,
+    preferencesStore,
+    preferences: {
+      launchAtStartup: settings.launchAtStartup,
+      notificationsEnabled: settings.notificationsEnabled,
+      disableHardwareAcceleration: settings.disableHardwareAcceleration,
+      showWhatsNew: settings.showWhatsNew,
+    },
+  };
+}
+
 export interface SubsystemHooks {
   /** Reads the saved environment override and derives the service environment from it. */
   deriveEnvironment(input: {
@@ -27,12 +66,17 @@ export interface SubsystemHooks {
     build: BuildInfo;
     env: Readonly<Record<string, string | undefined>>;
   }): ServiceEnvironment;
-  /** Opens the product store(s) and returns the preferences this process starts with. */
+  /**
+   * Opens the environment's product store and the store that serves preferences (the same one in
+   * the built-in environment, one rooted at the profile otherwise), and reads the preferences
+   * this process starts with.
+   */
   openStores(input: {
+    platform: Platform;
     environment: ServiceEnvironment;
     profile: string;
     sharedWorkspace: SharedDevelopmentWorkspace | null;
-  }): { preferences: DesktopPreferences };
+  }): OpenedStores;
   /** Registers the UI's command surface on the main window. */
   registerCommandSurface(desktop: Desktop): void;
   /** Starts (or repairs) the registration of the deep-link scheme, without waiting. */
@@ -72,8 +116,7 @@ export interface SubsystemHooks {
 export const defaultSubsystemHooks: SubsystemHooks = {
   deriveEnvironment: (input) =>
     deriveServiceEnvironment({ ...input, override: readEnvironmentOverride(input.profile) }),
-  // Without a product store nothing is saved, so the preferences are the defaults.
-  openStores: () => ({ preferences: { ...defaultDesktopPreferences } }),
+  openStores: openProductStores,
   registerCommandSurface: () => {},
   startProtocolRegistration: () => {},
   handleDeepLink: (desktop) =>

@@ -35,7 +35,12 @@ export function orgData(
 ): string {
   if (!ORGANIZATION_FOLDER_NAME.test(organizationId)) throw new Error(invalidOrganizationMessage);
   if (sharedDevelopment != null && syncStateInAppData(organizationId, sharedDevelopment)) {
-    return join(dataFolder, SHARED_WORKSPACES_FOLDER, organizationId, sharedDevelopment.workspaceId);
+    return join(
+      dataFolder,
+      SHARED_WORKSPACES_FOLDER,
+      organizationId,
+      sharedDevelopment.workspaceId,
+    );
   }
   return join(dataFolder, ORGANIZATIONS_FOLDER, organizationId);
 }

@@ -21,14 +21,14 @@ export const workspaceMessages = {
     'The shared production workspace is unavailable or belongs to a different organization.',
   chooseFolder: 'Choose a folder',
   outsideExistingWorkspaces: 'Choose a folder outside existing workspaces',
-  folderHasFiles:
-    'This folder already contains files. Choose an empty folder or create a new one.',
+  folderHasFiles: 'This folder already contains files. Choose an empty folder or create a new one.',
   savedWorkspaceUnavailable:
     'Your saved workspace is unavailable. Reconnect the folder or choose an empty folder.',
   documentsIsWorkspace: 'Documents is already a workspace. Choose another empty folder.',
   defaultParentIsWorkspace:
     'The Halvaren folder is already a workspace. Choose another empty folder.',
-  defaultFolderInUse: 'The default workspace folder is already in use. Choose another empty folder.',
+  defaultFolderInUse:
+    'The default workspace folder is already in use. Choose another empty folder.',
 } as const;
 
 const PRIVATE_FILE_MODE = 0o600;
@@ -39,7 +39,10 @@ const EXCLUSIVE_CREATE = constants.O_CREAT | constants.O_EXCL | constants.O_WRON
  * Optional fields are left out rather than written as null, since readers test for absence.
  */
 export function markerText(marker: WorkspaceMarker): string {
-  const ordered: Record<string, string> = { organizationId: marker.organizationId, slug: marker.slug };
+  const ordered: Record<string, string> = {
+    organizationId: marker.organizationId,
+    slug: marker.slug,
+  };
   if (marker.environment !== undefined) ordered.environment = marker.environment;
   if (marker.workspaceId !== undefined) ordered.workspaceId = marker.workspaceId;
   if (marker.source !== undefined) ordered.source = marker.source;

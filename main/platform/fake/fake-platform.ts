@@ -23,6 +23,7 @@ import type {
   WindowHost,
   WindowOptions,
 } from '../types.ts';
+import { FakeSecureStorage } from './fake-secure-storage.ts';
 
 class Listeners<A extends unknown[], R = void> {
   readonly handlers = new Set<(...args: A) => R>();
@@ -436,7 +437,7 @@ export class FakePlatform implements Platform {
   readonly clock = new FakeClock();
   readonly tray: FakeTrayHost | null;
   readonly notifications = null;
-  readonly secureStorage = null;
+  readonly secureStorage = new FakeSecureStorage();
   readonly urlScheme = null;
   readonly shell = null;
   readonly dialogs = null;

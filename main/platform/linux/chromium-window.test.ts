@@ -293,7 +293,7 @@ describe('a window in headless Chromium', () => {
       assert.deepEqual(seen, { script: true, color: 'rgb(1, 2, 3)', title: 'Queued title' });
       assert.equal(win.getTitle(), 'Queued title');
       assert.equal(counts.ready, 1);
-      assert.ok(counts.loads >= 1);
+      assert.equal(counts.loads, 1);
       // The browser's failed start page must not be the entry "back" returns to.
       assert.equal(win.history.previousUrl(), null);
     });
@@ -325,7 +325,10 @@ describe('a window in headless Chromium', () => {
       await reload();
     });
 
-    test('the page has no network: other origins fail and navigating away leaves the app in place', async () => {
+    test('the page has no network: other origins are blocked here and navigating away leaves the app', async () => {
+      // This machine may have no network at all, so each check looks for this host's refusal
+      // (its error code) rather than for a failure that DNS would produce anyway.
+      const blocked = page.waitForEvent('requestfailed', (r) => r.url() === 'https://example.com/');
       const results = await page.evaluate(async () => {
         const fetched = await fetch('https://example.com/').then(
           () => 'loaded',
@@ -334,18 +337,19 @@ describe('a window in headless Chromium', () => {
         const socket = await new Promise<string>((resolve) => {
           const ws = new WebSocket('wss://example.com/socket');
           ws.onopen = () => resolve('open');
-          ws.onclose = () => resolve('closed');
+          ws.onclose = (event) => resolve(`closed ${event.code}`);
         });
         return { fetched, socket };
       });
-      assert.deepEqual(results, { fetched: 'TypeError', socket: 'closed' });
+      assert.deepEqual(results, { fetched: 'TypeError', socket: 'closed 1008' });
+      assert.match((await blocked).failure()?.errorText ?? '', /^net::ERR_BLOCKED_BY_CLIENT/);
 
       const failed = page.waitForEvent(
         'requestfailed',
         (r) => r.url() === 'https://example.com/elsewhere',
       );
       await page.evaluate(() => void (location.href = 'https://example.com/elsewhere'));
-      await failed;
+      assert.equal((await failed).failure()?.errorText, 'net::ERR_ABORTED');
       assert.equal(page.url(), `${APP_ORIGIN}/index.html`);
       assert.equal(
         await page.evaluate(() => (window as unknown as { appScriptRan?: boolean }).appScriptRan),
@@ -472,24 +476,20 @@ describe('a window in headless Chromium', () => {
       });
       try {
         const context = page.context();
-        const closedPopups: Promise<void>[] = [];
-        const listener = (popup: Page) =>
-          closedPopups.push(
-            popup.isClosed()
-              ? Promise.resolve()
-              : popup.waitForEvent('close').then(() => undefined),
-          );
+        const closedPopups: Promise<unknown>[] = [];
+        let sawAll: () => void = () => undefined;
+        const seenAll = new Promise<void>((resolve) => (sawAll = resolve));
+        const listener = (popup: Page) => {
+          closedPopups.push(popup.isClosed() ? Promise.resolve() : popup.waitForEvent('close'));
+          if (closedPopups.length === 3) sawAll();
+        };
         context.on('page', listener);
-        const both = new Promise<void>((resolve) => {
-          const check = () => (closedPopups.length >= 3 ? resolve() : undefined);
-          context.on('page', check);
-        });
         await page.evaluate(() => {
           window.open('/frame.html');
           window.open('https://example.com/popup');
         });
         await page.click('#popup-link');
-        await both;
+        await seenAll;
         await Promise.all(closedPopups);
         context.off('page', listener);
         assert.deepEqual(asked.sort(), [
@@ -586,18 +586,19 @@ describe('a window in headless Chromium', () => {
     test('mouse back and forward buttons are app commands; a consumed one does not move history', async () => {
       await reload();
       const base = `${APP_ORIGIN}/index.html`;
-      await evaluateWithHistoryChange(
-        () => page.evaluate(() => void (location.hash = 'a')),
-        `${base}#a`,
-      );
-      await evaluateWithHistoryChange(
-        () => page.evaluate(() => void (location.hash = 'b')),
-        `${base}#b`,
-      );
+      for (const hash of ['a', 'b', 'c']) {
+        await evaluateWithHistoryChange(
+          () => page.evaluate((h) => void (location.hash = h), hash),
+          `${base}#${hash}`,
+        );
+      }
       const commands: AppCommand[] = [];
+      // Like the core: forward is consumed and done through the window's own history.
       const stop = win.onAppCommand((command) => {
         commands.push(command);
-        return command === 'browser-forward';
+        if (command !== 'browser-forward') return false;
+        win.history.goForward();
+        return true;
       });
       const cdp = await page.context().newCDPSession(page);
       const click = async (button: 'back' | 'forward') => {
@@ -621,12 +622,18 @@ describe('a window in headless Chromium', () => {
       };
       try {
         // Not consumed: Chromium steps back itself.
+        await evaluateWithHistoryChange(() => click('back'), `${base}#b`);
         await evaluateWithHistoryChange(() => click('back'), `${base}#a`);
-        // Consumed, so Chromium must not step forward; the next unconsumed step back shows
-        // where history really was.
-        await click('forward');
-        await evaluateWithHistoryChange(() => click('back'), base);
-        assert.deepEqual(commands, ['browser-backward', 'browser-forward', 'browser-backward']);
+        // Consumed: only the handler's step may happen. Had Chromium stepped as well, history
+        // would stand at #c, and the next step back would land on #b instead of #a.
+        await evaluateWithHistoryChange(() => click('forward'), `${base}#b`);
+        await evaluateWithHistoryChange(() => click('back'), `${base}#a`);
+        assert.deepEqual(commands, [
+          'browser-backward',
+          'browser-backward',
+          'browser-forward',
+          'browser-backward',
+        ]);
       } finally {
         stop();
         await cdp.detach();
@@ -743,6 +750,8 @@ describe('a window in headless Chromium', () => {
         if (m.type() === 'error') consoleErrors.push(m.text());
       });
       await win.loadApp('placeholder/index.html');
+      // The browser's start page (a different address this time) is not a step back.
+      assert.equal(win.history.previousUrl(), null);
       await page.waitForFunction(() =>
         document.getElementById('state')?.textContent?.includes('first'),
       );

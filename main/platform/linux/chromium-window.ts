@@ -124,7 +124,8 @@ export function appUrlFor(pagePath: string): string | null {
   const fragment = hashAt >= 0 ? pagePath.slice(hashAt) : '';
   if (path === '' || path.startsWith('/') || /[\\?\0]/.test(path)) return null;
   const segments = path.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..'))
+    return null;
   return `${APP_ORIGIN}/${segments.map(encodeURIComponent).join('/')}${fragment}`;
 }
 
@@ -319,7 +320,11 @@ class ChromiumWindow implements ChromiumAppWindow {
       // Chromium names an app window's desktop class after this address, so it stays the same
       // from run to run; the first load of it fails (nothing is routed yet) and loadApp
       // replaces it.
-      args: [...this.config.args, `--window-size=${width},${height}`, `--app=${APP_ORIGIN}/index.html`],
+      args: [
+        ...this.config.args,
+        `--window-size=${width},${height}`,
+        `--app=${APP_ORIGIN}/index.html`,
+      ],
       // Playwright would add about:blank as a second start page next to the app window.
       ignoreDefaultArgs: ['about:blank'],
       // Playwright adds --no-sandbox unless asked not to; only root needs it (see the args).
@@ -341,8 +346,9 @@ class ChromiumWindow implements ChromiumAppWindow {
       context.on('close', () => this.finish());
       context.on('page', (other) => this.onOtherPage(other));
       page.on('load', () => this.onLoad());
+      page.on('crash', () => this.config.log('The page in the main window crashed'));
       page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) this.refreshHistory();
+        if (frame === page.mainFrame()) void this.refreshHistory();
       });
 
       await context.route('**/*', (route) => this.onRoute(route));
@@ -354,8 +360,10 @@ class ChromiumWindow implements ChromiumAppWindow {
       await context.exposeBinding(INVOKE_BINDING, (source: { page: Page; frame: Frame }, ...rest) =>
         this.onInvoke(source.page, source.frame, rest[0], rest[1]),
       );
-      await context.exposeBinding(WINDOW_EVENT_BINDING, (source: { page: Page; frame: Frame }, event) =>
-        this.onWindowEvent(source.page, source.frame, event),
+      await context.exposeBinding(
+        WINDOW_EVENT_BINDING,
+        (source: { page: Page; frame: Frame }, event) =>
+          this.onWindowEvent(source.page, source.frame, event),
       );
       await context.addInitScript({ content: this.config.preloadSource });
 
@@ -528,11 +536,18 @@ class ChromiumWindow implements ChromiumAppWindow {
     return id;
   }
 
-  private async onInvoke(page: Page, frame: Frame, operation: unknown, args: unknown): Promise<unknown> {
-    if (typeof operation !== 'string') throw pageError(new Error('A bridge operation needs a name'));
+  private async onInvoke(
+    page: Page,
+    frame: Frame,
+    operation: unknown,
+    args: unknown,
+  ): Promise<unknown> {
+    if (typeof operation !== 'string')
+      throw pageError(new Error('A bridge operation needs a name'));
     const handler = this.bridgeHandlers.get(operation);
     if (!handler) throw pageError(new Error(`Unknown bridge operation: ${operation}`));
-    if (!Array.isArray(args)) throw pageError(new Error(`${operation}: the arguments must be a list`));
+    if (!Array.isArray(args))
+      throw pageError(new Error(`${operation}: the arguments must be a list`));
     const caller: CallerIdentity = {
       pageId: this.pageIdOf(page),
       isTopFrame: frame === page.mainFrame(),
@@ -581,7 +596,9 @@ class ChromiumWindow implements ChromiumAppWindow {
     if (!this.loadRequested || this.destroyed) return;
     // The window title follows document.title; keep it on the core's title across loads.
     const title = this.title;
-    this.queue('Setting the title', (s) => s.page.evaluate((t) => void (document.title = t), title));
+    this.queue('Setting the title', (s) =>
+      s.page.evaluate((t) => void (document.title = t), title),
+    );
     this.didFinishLoad.call();
     if (!this.readySent) {
       this.readySent = true;
@@ -602,9 +619,10 @@ class ChromiumWindow implements ChromiumAppWindow {
     }
   }
 
-  private refreshHistory(): void {
+  /** Refreshes the cached history the synchronous getters answer from. */
+  private refreshHistory(): Promise<void> {
     const request = ++this.historyRequested;
-    this.session
+    return this.session
       .then((s) => s.cdp.send('Page.getNavigationHistory'))
       .then((history) => {
         if (request <= this.historyApplied) return; // an older answer arriving late
@@ -628,8 +646,9 @@ class ChromiumWindow implements ChromiumAppWindow {
         // The start page's failed first load would otherwise be the entry "back" goes to.
         this.historyReset = true;
         await s.cdp.send('Page.resetNavigationHistory');
-        this.refreshHistory();
       }
+      // Once loadApp has resolved, the history getters answer for the new page.
+      await this.refreshHistory();
     });
   }
 
@@ -715,7 +734,9 @@ class ChromiumWindow implements ChromiumAppWindow {
 
   setTitle(title: string): void {
     this.title = title;
-    this.queue('Setting the title', (s) => s.page.evaluate((t) => void (document.title = t), title));
+    this.queue('Setting the title', (s) =>
+      s.page.evaluate((t) => void (document.title = t), title),
+    );
   }
 
   loadApp(pagePath: string): Promise<void> {
@@ -828,7 +849,10 @@ class ChromiumWindow implements ChromiumAppWindow {
  */
 export function createChromiumWindowHost(options: ChromiumWindowHostOptions): ChromiumWindowHost {
   const log = options.log ?? ((line: string) => console.warn(line));
-  const executablePath = resolveChromiumExecutable(options.executablePath, options.env ?? process.env);
+  const executablePath = resolveChromiumExecutable(
+    options.executablePath,
+    options.env ?? process.env,
+  );
   const badArg = options.extraArgs.find((arg) => !arg.startsWith('-'));
   if (badArg !== undefined) throw new Error(`Chromium switches start with "-": ${badArg}`);
   const args = [
@@ -859,7 +883,9 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Ch
     createWindow(windowOptions: WindowOptions): ChromiumAppWindow {
       const open = [...live].find((w) => !w.isDestroyed());
       if (open) throw new Error('This host shows one window at a time; destroy the open one first');
-      const window = new ChromiumWindow(config, windowOptions, lastClosed, (gone) => live.delete(gone));
+      const window = new ChromiumWindow(config, windowOptions, lastClosed, (gone) =>
+        live.delete(gone),
+      );
       live.add(window);
       lastClosed = window.whenClosed();
       return window;

@@ -6,6 +6,7 @@ import type { AppWindow, BuildInfo, Platform, WindowHost, WindowOptions } from '
 import { LinuxAppShell } from './app-shell.ts';
 import { createChromiumWindowHost, type ChromiumWindowHost } from './chromium-window.ts';
 import { linuxFolders } from './folders.ts';
+import { createSecretServiceStorage } from './secure-storage.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -63,7 +64,7 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     clock: systemClock,
     tray: null,
     notifications: null,
-    secureStorage: null,
+    secureStorage: createSecretServiceStorage(),
     urlScheme: null,
     shell: null,
     dialogs: null,

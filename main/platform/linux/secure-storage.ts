@@ -191,7 +191,9 @@ export function createSecretServiceStorage(
           plain = Buffer.concat([decipher.update(body), decipher.final()]);
         } catch {
           // GCM's own error says nothing useful; the cause is always tampering or another key.
-          throw new Error('Encrypted data failed verification (altered, or sealed with another key)');
+          throw new Error(
+            'Encrypted data failed verification (altered, or sealed with another key)',
+          );
         }
         const text = plain.toString('utf8');
         plain.fill(0);
