@@ -91,6 +91,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/bridge/**', '**/ui/**'],
+              message: 'The reference service shares only common/ with the client.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['common/**/*.ts'],
     rules: {
       'no-restricted-imports': [

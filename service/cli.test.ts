@@ -13,7 +13,16 @@ const defaults = { dataDir: '/checkout/.service-data', cwd: '/work/here' };
 
 describe('arguments', () => {
   const accepted = [
-    { args: [], expect: { port: DEFAULT_PORT, host: '127.0.0.1', dataDir: defaults.dataDir, faults: false, seed: true } },
+    {
+      args: [],
+      expect: {
+        port: DEFAULT_PORT,
+        host: '127.0.0.1',
+        dataDir: defaults.dataDir,
+        faults: false,
+        seed: true,
+      },
+    },
     { args: ['--port', '0'], expect: { port: 0 } },
     { args: ['--port=8080'], expect: { port: 8080 } },
     { args: ['--data', 'rel/dir'], expect: { dataDir: '/work/here/rel/dir' } },

@@ -27,7 +27,10 @@ export interface CliOptions {
   help: boolean;
 }
 
-export function parseCliArguments(args: string[], defaults: { dataDir: string; cwd: string }): CliOptions {
+export function parseCliArguments(
+  args: string[],
+  defaults: { dataDir: string; cwd: string },
+): CliOptions {
   let parsed;
   try {
     parsed = parseArgs({
@@ -50,7 +53,9 @@ export function parseCliArguments(args: string[], defaults: { dataDir: string; c
   let port = DEFAULT_PORT;
   if (values.port !== undefined) {
     if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
-      throw new UsageError(`--port takes a number from 0 to 65535, not ${JSON.stringify(values.port)}`);
+      throw new UsageError(
+        `--port takes a number from 0 to 65535, not ${JSON.stringify(values.port)}`,
+      );
     }
     port = Number(values.port);
   }
@@ -71,7 +76,10 @@ export function listeningLine(service: Pick<ReferenceService, 'baseUrl'>): strin
 }
 
 /** Runs the service until SIGTERM or SIGINT; answers the process's exit code. */
-export async function runCli(args: string[], defaults: { dataDir: string; cwd: string }): Promise<number> {
+export async function runCli(
+  args: string[],
+  defaults: { dataDir: string; cwd: string },
+): Promise<number> {
   let options: CliOptions;
   try {
     options = parseCliArguments(args, defaults);
@@ -94,7 +102,9 @@ export async function runCli(args: string[], defaults: { dataDir: string; cwd: s
       seed: options.seed,
     });
   } catch (error) {
-    process.stderr.write(`Halvaren reference service could not start: ${(error as Error).message}\n`);
+    process.stderr.write(
+      `Halvaren reference service could not start: ${(error as Error).message}\n`,
+    );
     return 1;
   }
   if (options.faults) {

@@ -32,7 +32,12 @@ describe('fault injection is off unless enabled', () => {
 describe('each kind of fault, seen by a real client', () => {
   test('status: answers the status, the error body and the headers given', async (t) => {
     const service = await withFaults(t);
-    service.faults.add({ kind: 'status', path: '/v1/health', status: 503, headers: { 'retry-after': '7' } });
+    service.faults.add({
+      kind: 'status',
+      path: '/v1/health',
+      status: 503,
+      headers: { 'retry-after': '7' },
+    });
     const answer = await readErrorAnswer(await fetch(`${service.baseUrl}/health`));
     assert.equal(answer.status, 503);
     assert.equal(answer.headers.get('retry-after'), '7');
@@ -44,7 +49,12 @@ describe('each kind of fault, seen by a real client', () => {
     const service = await withFaults(t);
     const body = { detail: 'Conflict', currentGeneration: 7, code: 'HALVAREN_CONFLICT' };
     service.faults.add({ kind: 'status', path: '/v1/health', status: 409, body });
-    service.faults.add({ kind: 'status', path: '/v1/health', status: 502, rawBody: '<html>gateway</html>' });
+    service.faults.add({
+      kind: 'status',
+      path: '/v1/health',
+      status: 502,
+      rawBody: '<html>gateway</html>',
+    });
     const first = await fetch(`${service.baseUrl}/health`);
     assert.equal(first.status, 409);
     assert.deepEqual(await first.json(), body);
@@ -93,8 +103,17 @@ describe('each kind of fault, seen by a real client', () => {
 
   test('redirect: answers 302 with the location, or the status given', async (t) => {
     const service = await withFaults(t);
-    service.faults.add({ kind: 'redirect', path: '/v1/health', location: 'https://elsewhere.invalid/x' });
-    service.faults.add({ kind: 'redirect', path: '/v1/health', location: '/v1/other', status: 307 });
+    service.faults.add({
+      kind: 'redirect',
+      path: '/v1/health',
+      location: 'https://elsewhere.invalid/x',
+    });
+    service.faults.add({
+      kind: 'redirect',
+      path: '/v1/health',
+      location: '/v1/other',
+      status: 307,
+    });
     const first = await fetch(`${service.baseUrl}/health`, { redirect: 'manual' });
     assert.equal(first.status, 302);
     assert.equal(first.headers.get('location'), 'https://elsewhere.invalid/x');
@@ -183,7 +202,9 @@ describe('the /__faults route for tests in another process', () => {
     assert.equal(rule.remaining, 3);
     assert.equal((await fetch(`${service.baseUrl}/health`)).status, 503);
 
-    const listed = (await (await fetch(admin)).json()) as { faults: { id: string; remaining: number }[] };
+    const listed = (await (await fetch(admin)).json()) as {
+      faults: { id: string; remaining: number }[];
+    };
     assert.deepEqual(
       listed.faults.map((f) => [f.id, f.remaining]),
       [[rule.id, 2]],
@@ -206,11 +227,23 @@ describe('the /__faults route for tests in another process', () => {
     ['no path', { kind: 'drop' }, /^path is required$/],
     ['a path without a slash', { kind: 'drop', path: 'v1/health' }, /^path must be a path/],
     ['a count of 0', { kind: 'drop', path: '/x', count: 0 }, /^count must be at least 1$/],
-    ['a status out of range', { kind: 'status', path: '/x', status: 99 }, /^status must be at least 200$/],
+    [
+      'a status out of range',
+      { kind: 'status', path: '/x', status: 99 },
+      /^status must be at least 200$/,
+    ],
     ['a negative delay', { kind: 'delay', path: '/x', ms: -1 }, /^ms must be at least 0$/],
     ['a redirect without location', { kind: 'redirect', path: '/x' }, /^location is required$/],
-    ['a header split over lines', { kind: 'status', path: '/x', status: 500, headers: { a: 'b\r\nc: d' } }, /^headers\.a must be on one line$/],
-    ['both body and rawBody', { kind: 'status', path: '/x', status: 500, body: {}, rawBody: 'x' }, /^rawBody cannot/],
+    [
+      'a header split over lines',
+      { kind: 'status', path: '/x', status: 500, headers: { a: 'b\r\nc: d' } },
+      /^headers\.a must be on one line$/,
+    ],
+    [
+      'both body and rawBody',
+      { kind: 'status', path: '/x', status: 500, body: {}, rawBody: 'x' },
+      /^rawBody cannot/,
+    ],
   ] as const;
   for (const [name, body, detail] of malformed) {
     test(`a rule with ${name} is refused with 400`, async (t) => {

@@ -83,7 +83,8 @@ const targetShape = {
 const headersValidator: Validator<Record<string, string>> = (value, field) => {
   const headers = recordOf(string({ maxLength: 8192 }))(value, field);
   for (const [name, text] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name)) throw new ValidationError(`${field}.${name}`, 'is not a header name');
+    if (!HEADER_NAME.test(name))
+      throw new ValidationError(`${field}.${name}`, 'is not a header name');
     if (/[\r\n]/.test(text)) throw new ValidationError(`${field}.${name}`, 'must be on one line');
   }
   return headers;
@@ -98,7 +99,11 @@ const ruleValidators = {
     rawBody: optional(string()),
     headers: optional(headersValidator),
   }),
-  delay: object({ ...targetShape, kind: oneOf('delay'), ms: integer({ min: 0, max: MAX_DELAY_MS }) }),
+  delay: object({
+    ...targetShape,
+    kind: oneOf('delay'),
+    ms: integer({ min: 0, max: MAX_DELAY_MS }),
+  }),
   truncate: object({ ...targetShape, kind: oneOf('truncate'), bytes: integer({ min: 0 }) }),
   drop: object({ ...targetShape, kind: oneOf('drop') }),
   redirect: object({

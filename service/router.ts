@@ -106,7 +106,8 @@ export class Router {
   add(method: HttpMethod, path: string, handler: RouteHandler, bodyLimit?: number): void {
     const segments = parsePattern(path);
     const clash = this.routes.find((r) => r.method === method && samePattern(r.segments, segments));
-    if (clash) throw new Error(`Route ${method} ${path} clashes with ${clash.method} ${clash.path}`);
+    if (clash)
+      throw new Error(`Route ${method} ${path} clashes with ${clash.method} ${clash.path}`);
     this.routes.push({ method, path, segments, handler, bodyLimit });
   }
 
@@ -132,9 +133,17 @@ export class Router {
   }
 
   registrar(basePath: string): RouteRegistrar {
-    const add = (method: HttpMethod) => (path: string, handler: RouteHandler, options: RouteOptions = {}) =>
-      this.add(method, options.atOrigin ? path : basePath + path, handler, options.bodyLimit);
-    return { get: add('GET'), post: add('POST'), put: add('PUT'), patch: add('PATCH'), delete: add('DELETE') };
+    const add =
+      (method: HttpMethod) =>
+      (path: string, handler: RouteHandler, options: RouteOptions = {}) =>
+        this.add(method, options.atOrigin ? path : basePath + path, handler, options.bodyLimit);
+    return {
+      get: add('GET'),
+      post: add('POST'),
+      put: add('PUT'),
+      patch: add('PATCH'),
+      delete: add('DELETE'),
+    };
   }
 }
 

@@ -17,10 +17,16 @@ const probeRoutes: RouteModule = {
   register(routes) {
     const person = object({ name: string({ minLength: 1 }), count: optional(integer({ min: 1 })) });
     routes.post('/probe/echo', async (request) => json(await request.body(person)));
-    routes.post('/probe/length', async (request) => json({ length: (await request.bytes()).length }));
-    routes.post('/probe/small', async (request) => json({ length: (await request.bytes()).length }), {
-      bodyLimit: 10,
-    });
+    routes.post('/probe/length', async (request) =>
+      json({ length: (await request.bytes()).length }),
+    );
+    routes.post(
+      '/probe/small',
+      async (request) => json({ length: (await request.bytes()).length }),
+      {
+        bodyLimit: 10,
+      },
+    );
     routes.get('/probe/items/:id', (request) => json({ route: 'item', id: request.params['id'] }));
     routes.get('/probe/items/latest', () => json({ route: 'latest' }));
     routes.get('/probe/busy', () => {
@@ -71,18 +77,46 @@ describe('health', () => {
 
 describe('routing failures', () => {
   const cases = [
-    { name: 'unknown path under the base', method: 'GET', path: '/v1/nowhere', status: 404, code: 'HALVAREN_NOT_FOUND' },
-    { name: 'unknown path outside the base', method: 'GET', path: '/health', status: 404, code: 'HALVAREN_NOT_FOUND' },
-    { name: 'trailing slash', method: 'GET', path: '/v1/health/', status: 404, code: 'HALVAREN_NOT_FOUND' },
-    { name: 'wrong method', method: 'POST', path: '/v1/health', status: 405, code: 'HALVAREN_METHOD_NOT_ALLOWED' },
-    { name: 'method nobody routes', method: 'OPTIONS', path: '/v1/health', status: 405, code: 'HALVAREN_METHOD_NOT_ALLOWED' },
+    {
+      name: 'unknown path under the base',
+      method: 'GET',
+      path: '/v1/nowhere',
+      status: 404,
+      code: 'HALVAREN_NOT_FOUND',
+    },
+    {
+      name: 'unknown path outside the base',
+      method: 'GET',
+      path: '/health',
+      status: 404,
+      code: 'HALVAREN_NOT_FOUND',
+    },
+    {
+      name: 'trailing slash',
+      method: 'GET',
+      path: '/v1/health/',
+      status: 404,
+      code: 'HALVAREN_NOT_FOUND',
+    },
+    {
+      name: 'wrong method',
+      method: 'POST',
+      path: '/v1/health',
+      status: 405,
+      code: 'HALVAREN_METHOD_NOT_ALLOWED',
+    },
+    {
+      name: 'method nobody routes',
+      method: 'OPTIONS',
+      path: '/v1/health',
+      status: 405,
+      code: 'HALVAREN_METHOD_NOT_ALLOWED',
+    },
   ];
   for (const c of cases) {
     test(`${c.name} answers ${c.status} in the error format`, async (t) => {
       const service = await startTestService(t);
-      const answer = await readErrorAnswer(
-        await fetch(service.url + c.path, { method: c.method }),
-      );
+      const answer = await readErrorAnswer(await fetch(service.url + c.path, { method: c.method }));
       assert.equal(answer.status, c.status);
       assert.equal(answer.body.code, c.code);
       assert.equal(answer.headers.get('x-correlation-id'), answer.body.correlationId);
@@ -94,7 +128,9 @@ describe('routing failures', () => {
     const service = await startTestService(t);
     const ids = new Set<unknown>();
     for (let i = 0; i < 5; i++) {
-      ids.add((await readErrorAnswer(await fetch(`${service.baseUrl}/nowhere`))).body.correlationId);
+      ids.add(
+        (await readErrorAnswer(await fetch(`${service.baseUrl}/nowhere`))).body.correlationId,
+      );
     }
     assert.equal(ids.size, 5);
   });
@@ -120,7 +156,9 @@ describe('routing failures', () => {
   test('a request that is not valid HTTP is answered in the error format', async (t) => {
     const service = await startTestService(t);
     const raw = await new Promise<string>((resolve, reject) => {
-      const socket = connect(service.port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      const socket = connect(service.port, '127.0.0.1', () =>
+        socket.write('NOT HTTP AT ALL\r\n\r\n'),
+      );
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => (text += chunk));
@@ -141,20 +179,58 @@ describe('JSON bodies', () => {
 
   test('a valid body reaches the route as checked values', async (t) => {
     const service = await startProbe(t);
-    const response = await post(`${service.baseUrl}/probe/echo`, '{"name":"Ada","count":2,"extra":1}');
+    const response = await post(
+      `${service.baseUrl}/probe/echo`,
+      '{"name":"Ada","count":2,"extra":1}',
+    );
     assert.equal(response.status, 200);
     assert.deepEqual(await response.json(), { name: 'Ada', count: 2 });
   });
 
   const refusals = [
-    { name: 'broken JSON', body: '{"name":', code: 'HALVAREN_INVALID_JSON', detail: /not valid JSON/ },
+    {
+      name: 'broken JSON',
+      body: '{"name":',
+      code: 'HALVAREN_INVALID_JSON',
+      detail: /not valid JSON/,
+    },
     { name: 'an empty body', body: '', code: 'HALVAREN_INVALID_JSON', detail: /empty/ },
-    { name: 'bytes that are not UTF-8', body: new Uint8Array([0x7b, 0xff, 0x7d]), code: 'HALVAREN_INVALID_JSON', detail: /not valid JSON/ },
-    { name: 'an array', body: '[1]', code: 'HALVAREN_INVALID_REQUEST', detail: /must be a JSON object/ },
-    { name: 'a missing field', body: '{}', code: 'HALVAREN_INVALID_REQUEST', detail: /^name is required$/ },
-    { name: 'a field of the wrong type', body: '{"name":"Ada","count":"2"}', code: 'HALVAREN_INVALID_REQUEST', detail: /^count must be a whole number/ },
-    { name: 'a field out of range', body: '{"name":"Ada","count":0}', code: 'HALVAREN_INVALID_REQUEST', detail: /^count must be at least 1$/ },
-    { name: 'an empty text', body: '{"name":""}', code: 'HALVAREN_INVALID_REQUEST', detail: /^name must not be empty$/ },
+    {
+      name: 'bytes that are not UTF-8',
+      body: new Uint8Array([0x7b, 0xff, 0x7d]),
+      code: 'HALVAREN_INVALID_JSON',
+      detail: /not valid JSON/,
+    },
+    {
+      name: 'an array',
+      body: '[1]',
+      code: 'HALVAREN_INVALID_REQUEST',
+      detail: /must be a JSON object/,
+    },
+    {
+      name: 'a missing field',
+      body: '{}',
+      code: 'HALVAREN_INVALID_REQUEST',
+      detail: /^name is required$/,
+    },
+    {
+      name: 'a field of the wrong type',
+      body: '{"name":"Ada","count":"2"}',
+      code: 'HALVAREN_INVALID_REQUEST',
+      detail: /^count must be a whole number/,
+    },
+    {
+      name: 'a field out of range',
+      body: '{"name":"Ada","count":0}',
+      code: 'HALVAREN_INVALID_REQUEST',
+      detail: /^count must be at least 1$/,
+    },
+    {
+      name: 'an empty text',
+      body: '{"name":""}',
+      code: 'HALVAREN_INVALID_REQUEST',
+      detail: /^name must not be empty$/,
+    },
   ];
   for (const r of refusals) {
     test(`${r.name} is refused with 400 naming the problem`, async (t) => {
@@ -211,11 +287,41 @@ describe('body size limit', () => {
 
 describe('failures raised by routes', () => {
   const cases = [
-    { path: '/probe/busy', status: 429, code: 'HALVAREN_RATE_LIMITED', retryAfter: '30', detail: 'Slow down' },
-    { path: '/probe/down', status: 503, code: 'HALVAREN_SERVICE_UNAVAILABLE', retryAfter: '5', detail: 'Service unavailable' },
-    { path: '/probe/generation', status: 409, code: 'HALVAREN_CONFLICT', retryAfter: null, detail: 'Conflict' },
-    { path: '/probe/taken', status: 409, code: 'HALVAREN_CONFLICT', retryAfter: null, detail: 'The slug acme is taken' },
-    { path: '/probe/missing', status: 404, code: 'HALVAREN_NOT_FOUND', retryAfter: null, detail: 'No user with that id' },
+    {
+      path: '/probe/busy',
+      status: 429,
+      code: 'HALVAREN_RATE_LIMITED',
+      retryAfter: '30',
+      detail: 'Slow down',
+    },
+    {
+      path: '/probe/down',
+      status: 503,
+      code: 'HALVAREN_SERVICE_UNAVAILABLE',
+      retryAfter: '5',
+      detail: 'Service unavailable',
+    },
+    {
+      path: '/probe/generation',
+      status: 409,
+      code: 'HALVAREN_CONFLICT',
+      retryAfter: null,
+      detail: 'Conflict',
+    },
+    {
+      path: '/probe/taken',
+      status: 409,
+      code: 'HALVAREN_CONFLICT',
+      retryAfter: null,
+      detail: 'The slug acme is taken',
+    },
+    {
+      path: '/probe/missing',
+      status: 404,
+      code: 'HALVAREN_NOT_FOUND',
+      retryAfter: null,
+      detail: 'No user with that id',
+    },
   ];
   for (const c of cases) {
     test(`${c.path} answers ${c.status} ${c.code}`, async (t) => {
@@ -249,8 +355,11 @@ describe('failures raised by routes', () => {
   test('the bearer credential is read from the authorization header', async (t) => {
     const service = await startProbe(t);
     const read = async (headers: Record<string, string>) =>
-      ((await (await fetch(`${service.baseUrl}/probe/bearer`, { headers })).json()) as { token: unknown })
-        .token;
+      (
+        (await (await fetch(`${service.baseUrl}/probe/bearer`, { headers })).json()) as {
+          token: unknown;
+        }
+      ).token;
     assert.equal(await read({ authorization: 'Bearer abc_123' }), 'abc_123');
     assert.equal(await read({ authorization: 'Basic abc' }), null);
     assert.equal(await read({}), null);

@@ -187,7 +187,7 @@ export async function startReferenceService(
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= new Promise<void>((resolve) => {
-      
+      for (const cancel of [...pendingDelays]) cancel();
       server.close(() => resolve());
       server.closeAllConnections();
     }));
@@ -207,7 +207,8 @@ function splitTarget(target: string): { path: string; query: URLSearchParams } |
 function failureResult(error: unknown, correlationId: string, reportUnexpected: () => void) {
   if (error instanceof ServiceError) {
     const headers = { ...error.headers };
-    if (error.retryAfterSeconds !== undefined) headers['retry-after'] = String(error.retryAfterSeconds);
+    if (error.retryAfterSeconds !== undefined)
+      headers['retry-after'] = String(error.retryAfterSeconds);
     return json(errorBody(error.message, error.code, correlationId, error.extra), {
       status: error.status,
       headers,

@@ -102,7 +102,10 @@ export function oneOf<const T extends readonly (string | number)[]>(
   return (value, field) => {
     requirePresent(value, field);
     if (!choices.includes(value as T[number])) {
-      throw new ValidationError(field, `must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}`);
+      throw new ValidationError(
+        field,
+        `must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}`,
+      );
     }
     return value as T[number];
   };

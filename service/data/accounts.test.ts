@@ -48,18 +48,36 @@ describe('organization slugs', () => {
 describe('records', () => {
   test('ids are UUIDs, stored in lower case and found in either case', (t) => {
     const accounts = emptyAccounts(t);
-    const user = accounts.createUser({ id: 'ABCDEF00-0000-4000-8000-00000000000A', displayName: 'A' });
+    const user = accounts.createUser({
+      id: 'ABCDEF00-0000-4000-8000-00000000000A',
+      displayName: 'A',
+    });
     assert.equal(user.id, 'abcdef00-0000-4000-8000-00000000000a');
     assert.equal(accounts.getUser('ABCDEF00-0000-4000-8000-00000000000A')?.id, user.id);
     const generated = accounts.createUser({ displayName: 'B' });
-    assert.match(generated.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.match(
+      generated.id,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
-  const refusals: [name: string, kind: DataErrorKind, act: (a: ReturnType<typeof emptyAccounts>) => unknown][] = [
-    ['a user id that is not a UUID', 'invalid', (a) => a.createUser({ id: 'user-1', displayName: 'A' })],
+  const refusals: [
+    name: string,
+    kind: DataErrorKind,
+    act: (a: ReturnType<typeof emptyAccounts>) => unknown,
+  ][] = [
+    [
+      'a user id that is not a UUID',
+      'invalid',
+      (a) => a.createUser({ id: 'user-1', displayName: 'A' }),
+    ],
     ['an empty display name', 'invalid', (a) => a.createUser({ displayName: '   ' })],
     ['an overlong display name', 'invalid', (a) => a.createUser({ displayName: 'x'.repeat(201) })],
-    ['an empty backup user hash', 'invalid', (a) => a.createUser({ displayName: 'A', backupUserHash: '' })],
+    [
+      'an empty backup user hash',
+      'invalid',
+      (a) => a.createUser({ displayName: 'A', backupUserHash: '' }),
+    ],
     [
       'a user id used twice',
       'conflict',
@@ -80,7 +98,11 @@ describe('records', () => {
     [
       'a membership in an unknown organization',
       'not-found',
-      (a) => a.addMembership(a.createUser({ displayName: 'A' }).id, '00000000-0000-4000-8000-00000000dead'),
+      (a) =>
+        a.addMembership(
+          a.createUser({ displayName: 'A' }).id,
+          '00000000-0000-4000-8000-00000000dead',
+        ),
     ],
     [
       'the same membership twice',
@@ -124,11 +146,20 @@ describe('records', () => {
     accounts.addMembership(user.id, zeta.id);
     accounts.addMembership(user.id, alpha.id);
     accounts.addMembership(other.id, alpha.id);
-    assert.deepEqual(accounts.listOrganizationsForUser(user.id).map((o) => o.slug), ['zeta', 'alpha']);
+    assert.deepEqual(
+      accounts.listOrganizationsForUser(user.id).map((o) => o.slug),
+      ['zeta', 'alpha'],
+    );
     assert.equal(accounts.isMember(other.id, zeta.id), false);
     assert.equal(accounts.removeMembership(user.id, zeta.id), true);
     assert.equal(accounts.removeMembership(user.id, zeta.id), false);
-    assert.deepEqual(accounts.listOrganizationsForUser(user.id).map((o) => o.slug), ['alpha']);
-    assert.deepEqual(accounts.listMembersOfOrganization(alpha.id).map((u) => u.id), [user.id, other.id]);
+    assert.deepEqual(
+      accounts.listOrganizationsForUser(user.id).map((o) => o.slug),
+      ['alpha'],
+    );
+    assert.deepEqual(
+      accounts.listMembersOfOrganization(alpha.id).map((u) => u.id),
+      [user.id, other.id],
+    );
   });
 });

@@ -43,7 +43,10 @@ function newId(given: string | undefined, what: string): string {
 function displayName(value: string, what: string): string {
   const trimmed = value.trim();
   if (trimmed === '' || trimmed.length > MAX_DISPLAY_NAME) {
-    throw new DataError('invalid', `The ${what} display name must have 1 to ${MAX_DISPLAY_NAME} characters`);
+    throw new DataError(
+      'invalid',
+      `The ${what} display name must have 1 to ${MAX_DISPLAY_NAME} characters`,
+    );
   }
   return trimmed;
 }
@@ -59,7 +62,10 @@ export function insertUser(doc: ServiceDocument, input: NewUser, now: Date): Use
   if (input.backupUserHash !== undefined) {
     const hash = input.backupUserHash;
     if (hash === '' || hash.length > MAX_BACKUP_USER_HASH) {
-      throw new DataError('invalid', `The backup user hash must have 1 to ${MAX_BACKUP_USER_HASH} characters`);
+      throw new DataError(
+        'invalid',
+        `The backup user hash must have 1 to ${MAX_BACKUP_USER_HASH} characters`,
+      );
     }
     user.backupUserHash = hash;
   }
@@ -73,7 +79,8 @@ export function insertOrganization(
   now: Date,
 ): OrganizationRecord {
   const id = newId(input.id, 'organization');
-  if (doc.organizations[id]) throw new DataError('conflict', `An organization with the id ${id} exists`);
+  if (doc.organizations[id])
+    throw new DataError('conflict', `An organization with the id ${id} exists`);
   if (!SLUG_FORM.test(input.slug)) {
     throw new DataError(
       'invalid',
@@ -160,7 +167,9 @@ export class AccountsRepository {
 
   addMembership(userId: string, organizationId: string): MembershipRecord {
     return {
-      ...this.store.transaction((doc) => insertMembership(doc, userId, organizationId, this.clock())),
+      ...this.store.transaction((doc) =>
+        insertMembership(doc, userId, organizationId, this.clock()),
+      ),
     };
   }
 
@@ -178,7 +187,9 @@ export class AccountsRepository {
   isMember(userId: string, organizationId: string): boolean {
     return this.store
       .read()
-      .memberships.some((m) => m.userId === key(userId) && m.organizationId === key(organizationId));
+      .memberships.some(
+        (m) => m.userId === key(userId) && m.organizationId === key(organizationId),
+      );
   }
 
   listMembershipsForUser(userId: string): MembershipRecord[] {

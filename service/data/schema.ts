@@ -42,7 +42,13 @@ export interface ServiceDocument {
 }
 
 export function emptyDocument(): ServiceDocument {
-  return { format: DATA_FORMAT, version: DATA_VERSION, users: {}, organizations: {}, memberships: [] };
+  return {
+    format: DATA_FORMAT,
+    version: DATA_VERSION,
+    users: {},
+    organizations: {},
+    memberships: [],
+  };
 }
 
 export class DataFileError extends Error {

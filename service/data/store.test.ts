@@ -117,7 +117,9 @@ describe('persistence', () => {
     const store = JsonDocumentStore.open({ dataDir });
     assert.throws(() =>
       store.transaction((outer) => {
-        store.transaction((inner) => inner.memberships.push({ userId: 'a', organizationId: 'b', createdAt: 'c' }));
+        store.transaction((inner) =>
+          inner.memberships.push({ userId: 'a', organizationId: 'b', createdAt: 'c' }),
+        );
         assert.equal(outer.memberships.length, 1, 'the inner change is visible to the outer one');
         throw new Error('outer fails');
       }),
