@@ -95,18 +95,40 @@ describe('unsuccessful answers', () => {
     assert.equal(failure.service, 'sync-api');
   });
 
-  const bodies: [string, number, unknown, Partial<Record<'message' | 'code' | 'correlationId', string>>][] = [
-    ['generation conflict', 409, { detail: 'Conflict', currentGeneration: 7 }, { message: 'Conflict (current generation 7)' }],
+  const bodies: [
+    string,
+    number,
+    unknown,
+    Partial<Record<'message' | 'code' | 'correlationId', string>>,
+  ][] = [
+    [
+      'generation conflict',
+      409,
+      { detail: 'Conflict', currentGeneration: 7 },
+      { message: 'Conflict (current generation 7)' },
+    ],
     ['message when no detail', 400, { message: 'Bad input' }, { message: 'Bad input' }],
     ['foreign code dropped', 400, { detail: 'x', code: 'E_OTHER' }, { message: 'x' }],
-    ['long correlation id dropped', 500, { detail: 'x', correlationId: 'a'.repeat(101) }, { message: 'x' }],
+    [
+      'long correlation id dropped',
+      500,
+      { detail: 'x', correlationId: 'a'.repeat(101) },
+      { message: 'x' },
+    ],
     ['non-JSON body', 502, 'oops <html>', { message: 'Request failed (502)' }],
   ];
   for (const [name, status, body, expected] of bodies) {
     test(name, async () => {
-      fault('/sync/plan', typeof body === 'string' ? { kind: 'status', status, rawBody: body } : { kind: 'status', status, body });
+      fault(
+        '/sync/plan',
+        typeof body === 'string'
+          ? { kind: 'status', status, rawBody: body }
+          : { kind: 'status', status, body },
+      );
       const client = createServiceClient(new SessionDouble(base));
-      const failure = (await client.syncRequest('/sync/plan').catch((e: unknown) => e)) as HttpFailure;
+      const failure = (await client
+        .syncRequest('/sync/plan')
+        .catch((e: unknown) => e)) as HttpFailure;
       assert.ok(failure instanceof HttpFailure);
       assert.equal(failure.status, status);
       assert.equal(failure.message, expected.message);
@@ -151,7 +173,10 @@ describe('connection failures', () => {
   test('a dropped connection is raised unchanged', async () => {
     fault('/health', { kind: 'drop' });
     const client = createServiceClient(new SessionDouble(base));
-    await assert.rejects(client.requestJson(`${base}/health`), (e: unknown) => e instanceof TypeError);
+    await assert.rejects(
+      client.requestJson(`${base}/health`),
+      (e: unknown) => e instanceof TypeError,
+    );
   });
 });
 
@@ -183,7 +208,10 @@ describe('401 answers', () => {
     const session = new SessionDouble(base);
     const { seen, fetch: recording } = recordingFetch();
     const client = createServiceClient(session, { fetch: recording });
-    await assert.rejects(client.syncRequest('/sync/config'), { message: signInRequiredMessage, status: 401 });
+    await assert.rejects(client.syncRequest('/sync/config'), {
+      message: signInRequiredMessage,
+      status: 401,
+    });
     assert.equal(session.forgotten, 1);
     assert.equal(session.expired, 1);
     assert.deepEqual(
@@ -198,7 +226,10 @@ describe('401 answers', () => {
     // No account route answers here yet: the check fails with a 404, which is ignored.
     const session = new SessionDouble(base);
     const client = createServiceClient(session);
-    await assert.rejects(client.syncRequest('/sync/config'), { message: 'Token expired', status: 401 });
+    await assert.rejects(client.syncRequest('/sync/config'), {
+      message: 'Token expired',
+      status: 401,
+    });
     assert.equal(session.forgotten, 1);
     assert.equal(session.expired, 0);
     const next = await client.syncRequest('/health');
@@ -211,7 +242,10 @@ describe('401 answers', () => {
     const session = new SessionDouble(base);
     const client = createServiceClient(session);
     await assert.rejects(
-      client.requestApi(`${base}/auth/desktop/organizations/select`, { method: 'POST', headers: client.authHeaders() }),
+      client.requestApi(`${base}/auth/desktop/organizations/select`, {
+        method: 'POST',
+        headers: client.authHeaders(),
+      }),
       { message: signInRequiredMessage },
     );
     assert.equal(session.expired, 1);
@@ -253,9 +287,12 @@ describe('401 answers', () => {
     fault('/sync/config', { kind: 'status', status: 401 });
     session.serviceBase = () => 'http://127.0.0.1:1/v1';
     const client = createServiceClient(session);
-    await assert.rejects(client.requestApi(`${base}/sync/config`, { headers: { authorization: `Bearer ${TOKEN}` } }), {
-      status: 401,
-    });
+    await assert.rejects(
+      client.requestApi(`${base}/sync/config`, { headers: { authorization: `Bearer ${TOKEN}` } }),
+      {
+        status: 401,
+      },
+    );
     assert.equal(session.forgotten, 0);
   });
 });
@@ -266,7 +303,9 @@ describe('handleAuthorizationFailure', () => {
     const client = createServiceClient(session);
     await client.handleAuthorizationFailure(new HttpFailure('Forbidden', 403));
     assert.equal(session.membershipLoads, 1);
-    await client.handleAuthorizationFailure(new HttpFailure('Forbidden', 403, { service: 'release-storage' }));
+    await client.handleAuthorizationFailure(
+      new HttpFailure('Forbidden', 403, { service: 'release-storage' }),
+    );
     await client.handleAuthorizationFailure(new HttpFailure('Gone', 404));
     await client.handleAuthorizationFailure(new Error('403'));
     assert.equal(session.membershipLoads, 1);
@@ -292,11 +331,18 @@ test('retryAfterSeconds', () => {
     ['9'.repeat(20), undefined],
   ];
   for (const [header, expected] of cases) {
-    assert.equal(retryAfterSeconds(header, () => now), expected, String(header));
+    assert.equal(
+      retryAfterSeconds(header, () => now),
+      expected,
+      String(header),
+    );
   }
   // A date 2.2 s ahead of a clock that is not on a whole second rounds up.
   const offset = now + 800;
-  assert.equal(retryAfterSeconds(new Date(now + 3000).toUTCString(), () => offset), 3);
+  assert.equal(
+    retryAfterSeconds(new Date(now + 3000).toUTCString(), () => offset),
+    3,
+  );
 });
 
 test('message and errorCode', () => {
