@@ -29,7 +29,10 @@ export type HalvarenSync = {
 };
 
 /** Takes a host binding and makes it non-enumerable, so it stays out of `Object.keys(window)`. */
-function takeBinding(target: Window, name: string): ((...args: unknown[]) => Promise<unknown>) | null {
+function takeBinding(
+  target: Window,
+  name: string,
+): ((...args: unknown[]) => Promise<unknown>) | null {
   const holder = target as unknown as Record<string, unknown>;
   const binding = holder[name];
   if (typeof binding !== 'function') return null;
@@ -45,7 +48,10 @@ function takeBinding(target: Window, name: string): ((...args: unknown[]) => Pro
 function reportListenerError(error: unknown): void {
   // A failing subscriber must not stop the others from getting the value.
   if (typeof reportError === 'function') reportError(error);
-  else setTimeout(() => { throw error; });
+  else
+    setTimeout(() => {
+      throw error;
+    });
 }
 
 /**

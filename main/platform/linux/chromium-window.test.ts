@@ -124,7 +124,7 @@ describe('finding the browser', () => {
     assert.equal(findOnPath('chromium', join(folder, 'a')), null);
   });
 
-  test('falls back to HALVAREN_CHROMIUM and says what to do when there is nothing', () => {
+  test('HALVAREN_CHROMIUM wins over PATH; PATH is the fallback; nothing says what to do', () => {
     const other = join(folder, 'c', 'other-browser');
     assert.equal(
       resolveChromiumExecutable(undefined, { PATH: join(folder, 'a'), HALVAREN_CHROMIUM: other }),
@@ -132,6 +132,10 @@ describe('finding the browser', () => {
     );
     assert.equal(
       resolveChromiumExecutable(undefined, { PATH: join(folder, 'b'), HALVAREN_CHROMIUM: other }),
+      other,
+    );
+    assert.equal(
+      resolveChromiumExecutable(undefined, { PATH: join(folder, 'b') }),
       join(folder, 'b', 'chromium'),
     );
     assert.throws(
@@ -199,6 +203,11 @@ describe('mapping addresses to app files', () => {
       assert.equal(await resolveAppFile(fixture.appRoot, path), null, path);
     }
     assert.equal(appPathSegments('secret.txt'), null, 'a path without its leading slash');
+  });
+
+  test('an encoded slash is part of a name, not a folder separator', async () => {
+    assert.equal(await resolveAppFile(fixture.appRoot, '/sub%2Findex.html'), null);
+    assert.deepEqual(appPathSegments('/sub/a%20b.html'), ['sub', 'a b.html']);
   });
 
   test('page paths become addresses under the private origin only when they stay inside', () => {

@@ -317,9 +317,9 @@ class ChromiumWindow implements ChromiumAppWindow {
     const context = await chromium.launchPersistentContext(this.config.userDataDir, {
       executablePath: this.config.executablePath,
       headless: this.config.headless,
-      // Chromium names an app window's desktop class after this address, so it stays the same
-      // from run to run; the first load of it fails (nothing is routed yet) and loadApp
-      // replaces it.
+      // A fixed address: Chromium derives the app window's identity (its default X11 class and
+      // app name) from it. Its first load fails, since nothing is routed yet; loadApp replaces
+      // it and drops it from the history.
       args: [
         ...this.config.args,
         `--window-size=${width},${height}`,
@@ -356,7 +356,7 @@ class ChromiumWindow implements ChromiumAppWindow {
         () => true,
         (ws) => this.onWebSocket(ws),
       );
-      // The bindings must exist before the preload runs, which takes them off the window.
+      // The bindings must exist before the preload runs: it hides them from the window's keys.
       await context.exposeBinding(INVOKE_BINDING, (source: { page: Page; frame: Frame }, ...rest) =>
         this.onInvoke(source.page, source.frame, rest[0], rest[1]),
       );

@@ -23,8 +23,8 @@ export function findOnPath(name: string, pathVariable: string | undefined): stri
 }
 
 /**
- * The Chromium program: an explicit path when given, else `chromium` on PATH, else the
- * HALVAREN_CHROMIUM setting. Throws with what to do when there is none, so a missing browser
+ * The Chromium program: an explicit path when given, else the HALVAREN_CHROMIUM setting (a
+ * setting is a deliberate choice, so it wins), else `chromium` on PATH. Throws with what to do when there is none, so a missing browser
  * shows up as one clear line at start rather than as a launch failure later.
  */
 export function resolveChromiumExecutable(
@@ -37,15 +37,17 @@ export function resolveChromiumExecutable(
     }
     return explicitPath;
   }
-  const onPath = findOnPath('chromium', env.PATH);
-  if (onPath) return onPath;
   const setting = env.HALVAREN_CHROMIUM;
   if (setting) {
     if (!isExecutableFile(setting)) {
-      throw new Error(`HALVAREN_CHROMIUM names ${setting}, which does not exist or is not executable`);
+      throw new Error(
+        `HALVAREN_CHROMIUM names ${setting}, which does not exist or is not executable`,
+      );
     }
     return setting;
   }
+  const onPath = findOnPath('chromium', env.PATH);
+  if (onPath) return onPath;
   throw new Error(
     'Chromium was not found: install the chromium package, or set HALVAREN_CHROMIUM to the path of a Chromium program',
   );
