@@ -99,8 +99,14 @@ describe('start-up before ready', () => {
   test('a saved environment gets its own store; preferences stay in the profile', async () => {
     const profile = join(tempDir('profile'), 'p');
     mkdirSync(profile, { recursive: true });
-    writeFileSync(join(profile, 'environment-override.json'), JSON.stringify('https://staging.example.com'));
-    writeFileSync(join(profile, 'product-settings.json'), JSON.stringify({ workspaces: {}, showWhatsNew: false }));
+    writeFileSync(
+      join(profile, 'environment-override.json'),
+      JSON.stringify('https://staging.example.com'),
+    );
+    writeFileSync(
+      join(profile, 'product-settings.json'),
+      JSON.stringify({ workspaces: {}, showWhatsNew: false }),
+    );
     const { desktop } = await start({ argv: [`--halvaren-dev-user-data=${profile}`] });
     const real = realpathSync(profile);
     assert.equal(desktop.stateStore.state.syncOrigin, 'https://staging.example.com');

@@ -44,7 +44,12 @@ export function openProductStores(input: {
     sharedDevelopment: input.sharedWorkspace,
   });
   const preferencesStore = environment.customOrigin
-    ? new ProductStore({ root: profile, os: platform.os, secureStorage: platform.secureStorage, profile })
+    ? new ProductStore({
+        root: profile,
+        os: platform.os,
+        secureStorage: platform.secureStorage,
+        profile,
+      })
     : store;
   const settings = preferencesStore.settings();
   return {
