@@ -6,7 +6,13 @@
 // host's tests run this very file, so a mismatch fails there.
 
 /** Bridge operations the page may call; each becomes `halvarenSync.<name>(...args)`. */
-export const bridgeOperations = ['getState'] as const;
+export const bridgeOperations = [
+  'getState',
+  'signIn',
+  'signOut',
+  'selectOrganization',
+  'chooseWorkspace',
+] as const;
 
 /** Subscriptions the page may take: method name on halvarenSync → channel the core sends on. */
 export const bridgeSubscriptions = {

@@ -8,6 +8,7 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=''
   [ "$(id -u)" -eq 0 ] || sudo='sudo'
@@ -17,6 +18,7 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 bash scripts/install-keyring-deps.sh
+bash scripts/install-desktop-deps.sh
 
 stamp=node_modules/.install-stamp
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then

@@ -16,6 +16,10 @@ export const ErrorCode = {
   requestTimeout: 'HALVAREN_REQUEST_TIMEOUT',
   malformedRequest: 'HALVAREN_MALFORMED_REQUEST',
   conflict: 'HALVAREN_CONFLICT',
+  unauthenticated: 'HALVAREN_UNAUTHENTICATED',
+  tokenExpired: 'HALVAREN_TOKEN_EXPIRED',
+  forbidden: 'HALVAREN_FORBIDDEN',
+  invalidGrant: 'HALVAREN_INVALID_GRANT',
   rateLimited: 'HALVAREN_RATE_LIMITED',
   unavailable: 'HALVAREN_SERVICE_UNAVAILABLE',
   injectedFault: 'HALVAREN_INJECTED_FAULT',
@@ -69,6 +73,7 @@ export const badRequest = (detail: string, code: string = ErrorCode.invalidReque
   new ServiceError(400, code, detail);
 export const notFound = (detail = 'No such resource') =>
   new ServiceError(404, ErrorCode.notFound, detail);
+export const forbidden = (detail: string) => new ServiceError(403, ErrorCode.forbidden, detail);
 export const conflict = (detail: string, extra?: Record<string, unknown>) =>
   new ServiceError(409, ErrorCode.conflict, detail, extra ? { extra } : {});
 export const tooManyRequests = (retryAfterSeconds: number, detail = 'Too many requests') =>

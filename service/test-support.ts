@@ -57,3 +57,19 @@ export async function readErrorAnswer(response: Response): Promise<ErrorAnswer> 
   }
   return { status: response.status, body, headers: response.headers };
 }
+
+/** A clock that stands still until a test moves it; pass it as the service's `clock`. */
+export interface ManualClock {
+  (): Date;
+  /** Moves the clock forward by `ms` milliseconds. */
+  advance(ms: number): void;
+}
+
+export function manualClock(start = '2030-01-01T00:00:00.000Z'): ManualClock {
+  let now = Date.parse(start);
+  const clock = () => new Date(now);
+  clock.advance = (ms: number) => {
+    now += ms;
+  };
+  return clock;
+}

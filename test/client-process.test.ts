@@ -10,8 +10,17 @@ import { join, resolve } from 'node:path';
 const launcher = resolve(import.meta.dirname, '..', 'bin', 'halvaren');
 const WAIT_MS = 30_000;
 
+// Each run gets its own home and XDG folders, so the client's scheme registration never
+// touches the real user's desktop associations.
+const home = mkdtempSync(join(tmpdir(), 'halvaren-client-home-'));
+
 function headlessEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.HALVAREN_DEV_USER_DATA;
@@ -79,9 +88,19 @@ test('the real client starts, hands over second starts, and shuts down on SIGTER
       'halvaren-sync://auth/callback?code=c&state=s',
     ]);
     assert.equal(await exited(third), 0, third.output());
-    await waitForLog(logFile, /Desktop second instance received \{"callback":true\}\n/);
-    const withLink = await waitForLog(logFile, /Desktop deep link received/);
+    const withLink = await waitForLog(
+      logFile,
+      /Desktop second instance received \{"callback":true\}\n/,
+    );
     assert.doesNotMatch(withLink, /code=c/, 'deep links carry codes and are never logged');
+    const registration = join(
+      home,
+      '.local',
+      'share',
+      'applications',
+      'halvaren-halvaren-sync.desktop',
+    );
+    assert.match(readFileSync(registration, 'utf8'), /MimeType=x-scheme-handler\/halvaren-sync;/);
 
     first.kill('SIGTERM');
     assert.equal(await exited(first), 0, first.output());

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceService, type ReferenceService } from '../../service/index.ts';
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
+import { signedInCredential } from '../../service/test-sign-in.ts';
 import {
   createServiceClient,
   errorCode,
@@ -223,7 +224,8 @@ describe('401 answers', () => {
 
   test('when the credential check passes or fails otherwise, the caller gets the original failure', async () => {
     fault('/sync/config', { kind: 'status', status: 401, body: { detail: 'Token expired' } });
-    // No account route answers here yet: the check fails with a 404, which is ignored.
+    // The credential check fails for another reason than the credential: ignored.
+    fault('/auth/desktop/me', { kind: 'status', status: 503 });
     const session = new SessionDouble(base);
     const client = createServiceClient(session);
     await assert.rejects(client.syncRequest('/sync/config'), {
@@ -235,6 +237,17 @@ describe('401 answers', () => {
     const next = await client.syncRequest('/health');
     assert.deepEqual(next, { ok: true });
     assert.equal(session.token, 'org-token-2', 'the next request obtained a new token');
+  });
+
+  test('a credential that passes the check keeps the session', async () => {
+    const session = new SessionDouble(base);
+    session.credential = await signedInCredential(service);
+    fault('/sync/config', { kind: 'status', status: 401 });
+    const client = createServiceClient(session);
+    await assert.rejects(client.syncRequest('/sync/config'), { status: 401 });
+    assert.equal(session.forgotten, 1);
+    assert.equal(session.expired, 0);
+    assert.equal(session.signedOut, false);
   });
 
   test('a 401 on the account endpoints expires the session at once', async () => {

@@ -15,6 +15,10 @@ export interface BuildInfo {
   resourcesPath: string;
   /** The built-in service origin of packaged builds (HTTPS). */
   productionOrigin: string;
+  /** The program the OS should start for deep links: the executable itself when packaged. */
+  executablePath: string;
+  /** Development builds: the launcher that starts this build with arguments (bin/halvaren). */
+  developmentLauncher?: string;
 }
 
 export type Unsubscribe = () => void;
@@ -209,10 +213,12 @@ export interface SecureStorage {
 }
 
 export interface UrlSchemeHost {
-  /** Registers this program (or the given command) as the handler of the scheme. */
+  /** Registers the command with its arguments as the OS's default handler of the scheme. */
   setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<boolean>;
-  /** The program that currently opens links of the scheme, or null. */
-  defaultProtocolClient(scheme: string): Promise<string | null>;
+  /** Whether the OS's default handler of the scheme is exactly that command and arguments. */
+  isDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<boolean>;
+  /** The name of the application that opens the link, or null when none does. */
+  applicationNameForUrl(url: string): Promise<string | null>;
 }
 
 export interface DesktopShell {

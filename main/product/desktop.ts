@@ -9,8 +9,9 @@ import type {
 import type { Logger } from '../storage/rotating-log.ts';
 import type { ProfileLocation } from '../storage/profile.ts';
 import type { ProductStore } from '../storage/product-store.ts';
+import type { SessionState } from '../account/session.ts';
 import type { DesktopStateStore } from './state.ts';
-import type { ScopeState } from './scope.ts';
+import { stopReleaseChecks, type ScopeState } from './scope.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
 import type { AppUpdateFacility, SubsystemHooks } from './subsystem-hooks.ts';
 
@@ -34,6 +35,8 @@ export interface Desktop {
   readonly scope: ScopeState;
   /** The command surface: bridge operations every main window serves. */
   readonly operations: Map<string, BridgeHandler>;
+  /** Credential, access token, memberships and the pending sign-in. */
+  readonly session: SessionState;
   mainWindow: AppWindow | null;
   tray: TrayIcon | null;
   quitting: boolean;
@@ -53,4 +56,11 @@ export function publish(desktop: Desktop, change: DesktopStateChange): DesktopSt
 
 export function currentState(desktop: Desktop): DesktopState {
   return desktop.stateStore.state;
+}
+
+/** Ends everything that belongs to the current scope (see stopReleaseChecks). */
+export function endScope(desktop: Desktop): void {
+  stopReleaseChecks(desktop.scope, desktop.platform.clock, desktop.stateStore.state, (change) =>
+    publish(desktop, change),
+  );
 }

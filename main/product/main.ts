@@ -17,6 +17,8 @@ const platform = createHostPlatform({
   version: manifest.version,
   resourcesPath: projectRoot,
   productionOrigin: manifest.halvaren.productionOrigin,
+  executablePath: process.execPath,
+  developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
 });
 let desktop: Desktop | null = null;
 

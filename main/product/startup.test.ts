@@ -457,7 +457,7 @@ describe('restoring the session', () => {
   test('a failing restore leaves the client offline, and the check is scheduled', async () => {
     const { desktop, calls } = await start({
       hooks: {
-        readSavedCredential: async () => ({ present: true }),
+        readSavedCredential: async () => ({ value: 'credential' }),
         loadMemberships: async () => {
           throw new Error('Halvaren could not reach the sync service.');
         },
@@ -472,7 +472,7 @@ describe('restoring the session', () => {
     const order: string[] = [];
     await start({
       hooks: {
-        readSavedCredential: async () => ({ present: true }),
+        readSavedCredential: async () => ({ value: 'credential' }),
         loadMemberships: async (d) => {
           order.push('memberships');
           publish(d, { activeOrganizationId: 'o1' });

@@ -11,10 +11,11 @@ import {
 } from '../storage/profile.ts';
 import { RotatingFileLogger, nullLogger } from '../storage/rotating-log.ts';
 import { readSharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
-import { publish, type Desktop } from './desktop.ts';
+import { endScope, publish, type Desktop } from './desktop.ts';
 import { createWindow } from './main-window.ts';
 import { restoreSession } from './restore-session.ts';
-import { createScopeState, stopReleaseChecks } from './scope.ts';
+import { createSessionState } from '../account/session.ts';
+import { createScopeState } from './scope.ts';
 import { DesktopStateStore } from './state.ts';
 import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
 import { bringWindowForward, showWindow } from './window-focus.ts';
@@ -96,6 +97,7 @@ export async function prepareDesktop(
     ),
     scope: createScopeState(),
     operations: new Map(),
+    session: createSessionState(),
     mainWindow: null,
     tray: null,
     quitting: false,
@@ -297,12 +299,6 @@ export function onQuitRequest(desktop: Desktop): boolean {
   hooks.closeSignInNotification(desktop);
   endScope(desktop);
   return true;
-}
-
-export function endScope(desktop: Desktop): void {
-  stopReleaseChecks(desktop.scope, desktop.platform.clock, desktop.stateStore.state, (change) =>
-    publish(desktop, change),
-  );
 }
 
 /** Start-up from process start to the end of the ready sequence. Null for a second instance. */

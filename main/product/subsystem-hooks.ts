@@ -1,7 +1,27 @@
 // The named places where subsystems that are built separately plug into start-up, shutdown and
 // the window. Each default below is what the client does while that subsystem is absent; none
 // of them pretends to do the subsystem's work. Tests pass their own hooks to watch the calls.
-import type { DesktopPreferences } from '../../common/desktop-state.ts';
+import type {
+  DesktopMembership,
+  DesktopPreferences,
+  DesktopState,
+} from '../../common/desktop-state.ts';
+import {
+  activateOrganization,
+  type MigrationDiagnostics,
+  type OfferedCutover,
+} from '../account/activation.ts';
+import { registerAccountOperations } from '../account/account-operations.ts';
+import { reregisterProtocol } from '../account/protocol-registration.ts';
+import {
+  closeSignInNotification,
+  expireDesktopSession,
+  loadMemberships,
+} from '../account/session.ts';
+import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
+import type { UndoOperation } from '../storage/product-store.ts';
+import type { ProgressReporter } from './progress.ts';
+import { migrateLocalSyncState, readLocalSyncState, type SyncState } from '../sync/sync-state.ts';
 import { ProductStore } from '../storage/product-store.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Desktop } from './desktop.ts';
@@ -18,8 +38,19 @@ export interface AppUpdateFacility {
 }
 
 export interface SavedCredential {
-  readonly present: true;
+  readonly value: string;
 }
+
+/** Where an organization's sync records live, for the sync engine's recovery and state reads. */
+export interface SyncLocation {
+  dataFolder: string;
+  organizationId: string;
+  workspace: string;
+  syncStateInAppData: boolean;
+}
+
+/** A workspace's signed sync state, as activation reads it. */
+export type InstalledSyncState = SyncState;
 
 export interface OpenedStores {
   store: ProductStore;
@@ -116,32 +147,150 @@ export interface SubsystemHooks {
     handle: Uint8Array,
   ): Promise<'focused' | 'raised' | 'unavailable'>;
   showAboveBrowser(desktop: Desktop): void;
+
+  // ---- organization activation ----
+  /** Drops the cached release plan unless it belongs to the organization (null: always). */
+  dropReleasePlanCache(desktop: Desktop, organizationId: string | null): void;
+  forgetShownReleaseNotices(desktop: Desktop): void;
+  /** "Last personal backup …" for the organization, or null. */
+  backupStatus(desktop: Desktop, organizationId: string): string | null;
+  /** The hand-off entry a verified predecessor offers, or null. */
+  offeredCutover(desktop: Desktop): Promise<OfferedCutover | null>;
+  /** Inspects the offered folder; answers its fingerprint. */
+  inspectIvraCutover(
+    desktop: Desktop,
+    entry: OfferedCutover,
+    organizationId: string,
+  ): Promise<string>;
+  completeIvraCutover(
+    desktop: Desktop,
+    entry: OfferedCutover,
+    organizationId: string,
+    fingerprint: string,
+  ): Promise<DesktopState>;
+  migrateInstalledIvraWorkspace(
+    desktop: Desktop,
+    organization: DesktopMembership,
+    diagnostics: MigrationDiagnostics,
+  ): Promise<string | null>;
+  adoptMacIvraWorkspace(
+    desktop: Desktop,
+    organization: DesktopMembership,
+    diagnostics: MigrationDiagnostics,
+  ): Promise<string | null>;
+  isDirectMacIvraWorkspace(
+    desktop: Desktop,
+    organizationId: string,
+    workspace: string,
+  ): Promise<boolean>;
+  macIvraNeedsRemoval(desktop: Desktop, home: string): Promise<boolean>;
+  /** The machine-readable reason of a migration failure, if it is one. */
+  migrationFailureReason(failure: unknown): string | null;
+  assertCutoverWriteAllowed(desktop: Desktop, workspace: string): Promise<void>;
+  localIvraWorkspace(desktop: Desktop, organization: DesktopMembership): Promise<string | null>;
+  adoptLocalIvraWorkspace(
+    desktop: Desktop,
+    organization: DesktopMembership,
+    folder: string,
+  ): Promise<string>;
+  /** Finishes or rolls back a sync that was interrupted in the workspace. */
+  recoverPendingSync(
+    desktop: Desktop,
+    location: SyncLocation & { legacyJournal: string | null },
+  ): Promise<void>;
+  /** Brings an older sync state up to date and reads the workspace's signed sync state. */
+  readSyncState(
+    desktop: Desktop,
+    location: SyncLocation & { workspaceId: string },
+  ): Promise<InstalledSyncState | null>;
+  /** The installed certified release notes, when the sync state records them. */
+  readCertifiedChangelog(
+    desktop: Desktop,
+    workspace: string,
+    syncState: InstalledSyncState,
+  ): Promise<string | null>;
+  changelogVersion(notes: string): string | null;
+  /** Moves the organization's sync records aside; answers the undo. */
+  resetWorkspaceSyncState(
+    desktop: Desktop,
+    dataFolder: string,
+  ): Promise<UndoOperation> | UndoOperation;
+  refreshRelease(desktop: Desktop, progress?: ProgressReporter): Promise<void>;
+  reportActivity(
+    desktop: Desktop,
+    kind: string,
+    organizationId: string,
+    eventId: string,
+  ): Promise<void>;
 }
 
 export const defaultSubsystemHooks: SubsystemHooks = {
   deriveEnvironment: (input) =>
     deriveServiceEnvironment({ ...input, override: readEnvironmentOverride(input.profile) }),
   openStores: openProductStores,
-  registerCommandSurface: () => {},
-  startProtocolRegistration: () => {},
-  handleDeepLink: (desktop) =>
-    desktop.logger.info('Desktop deep link received', { handled: false }),
-  cancelPendingSignIn: () => {},
-  closeSignInNotification: () => {},
+  registerCommandSurface: registerAccountOperations,
+  startProtocolRegistration: (desktop) => void reregisterProtocol(desktop),
+  handleDeepLink: handleProtocolCallback,
+  cancelPendingSignIn: clearLogin,
+  closeSignInNotification,
   // This build has no app-update feed.
   startAppUpdates: () => null,
   showAppUpdateNotice: () => {},
   closeAppUpdateNotice: () => {},
   receiveIvraCutover: async () => null,
   handleIvraRollbackArgument: () => {},
-  readSavedCredential: async () => undefined,
-  credentialFileExists: () => false,
-  expireDesktopSession: async () => {},
-  loadMemberships: async () => {},
-  activateOrganization: async () => {},
+  readSavedCredential: async (desktop) => {
+    const value = await desktop.store.credential();
+    return value ? { value } : undefined;
+  },
+  credentialFileExists: (desktop) => desktop.store.hasSavedCredential(),
+  expireDesktopSession,
+  loadMemberships: async (desktop, credential) => {
+    desktop.session.credential = credential.value;
+    await loadMemberships(desktop);
+  },
+  activateOrganization: async (desktop) => {
+    const id = desktop.stateStore.state.activeOrganizationId;
+    if (id) await activateOrganization(desktop, id);
+  },
   isReleaseCheckScheduled: (desktop) => desktop.scope.releaseCheckTimer !== null,
   scheduleReleaseCheck: () => {},
   updateTray: () => {},
   bringWindowsWindowForward: async () => 'unavailable',
   showAboveBrowser: () => {},
+
+  // Until the sync engine, release checks, backup and migration land, activation runs with these:
+  // no cached plan or notices to drop, no backup yet, no predecessor found, no pending sync.
+  dropReleasePlanCache: () => {},
+  forgetShownReleaseNotices: () => {},
+  backupStatus: () => null,
+  offeredCutover: async () => null,
+  inspectIvraCutover: async () => {
+    throw new Error('This build cannot take over an IVRA Sync folder');
+  },
+  completeIvraCutover: async () => {
+    throw new Error('This build cannot take over an IVRA Sync folder');
+  },
+  migrateInstalledIvraWorkspace: async () => null,
+  adoptMacIvraWorkspace: async () => null,
+  isDirectMacIvraWorkspace: async () => false,
+  macIvraNeedsRemoval: async () => false,
+  migrationFailureReason: () => null,
+  assertCutoverWriteAllowed: async () => {},
+  localIvraWorkspace: async () => null,
+  adoptLocalIvraWorkspace: async () => {
+    throw new Error('This build cannot take over an IVRA Sync folder');
+  },
+  recoverPendingSync: async () => {},
+  readSyncState: async (desktop, location) => {
+    const os = desktop.platform.os;
+    const { workspace, dataFolder, syncStateInAppData } = location;
+    await migrateLocalSyncState(os, workspace, dataFolder, syncStateInAppData);
+    return readLocalSyncState(os, workspace, dataFolder, syncStateInAppData);
+  },
+  readCertifiedChangelog: async () => null,
+  changelogVersion: () => null,
+  resetWorkspaceSyncState: () => () => {},
+  refreshRelease: async () => {},
+  reportActivity: async () => {},
 };

@@ -119,6 +119,7 @@ describe('deriveServiceEnvironment', () => {
     version: '1',
     resourcesPath: '/r',
     productionOrigin: 'https://prod.example',
+    executablePath: '/x',
   };
   const packaged: BuildInfo = { ...dev, packaged: true };
 

@@ -1,13 +1,15 @@
 // The service's data, opened once per service: the store and one repository per area. An area
-// that lands later (desktop credentials, access tokens, releases, backups) adds its collection to
-// schema.ts, its repository module beside accounts.ts and a field here.
+// that lands later (releases, backups) adds its collection to schema.ts, its repository module
+// beside accounts.ts and a field here.
 import { AccountsRepository } from './accounts.ts';
+import { DesktopAuthRepository } from './desktop-auth.ts';
 import { seedDocument } from './seed.ts';
 import { JsonDocumentStore } from './store.ts';
 
 export interface ServiceData {
   readonly store: JsonDocumentStore;
   readonly accounts: AccountsRepository;
+  readonly desktopAuth: DesktopAuthRepository;
 }
 
 export interface OpenServiceDataOptions {
@@ -24,5 +26,9 @@ export function openServiceData(options: OpenServiceDataOptions): ServiceData {
     dataDir: options.dataDir,
     ...(seed ? { initialize: (doc) => seedDocument(doc, clock()) } : {}),
   });
-  return { store, accounts: new AccountsRepository(store, clock) };
+  return {
+    store,
+    accounts: new AccountsRepository(store, clock),
+    desktopAuth: new DesktopAuthRepository(store, clock),
+  };
 }

@@ -5,7 +5,7 @@
 
 export const DATA_FILE_NAME = 'service-data.json';
 export const DATA_FORMAT = 'halvaren-reference-service-data';
-export const DATA_VERSION = 1;
+export const DATA_VERSION = 2;
 
 export interface UserRecord {
   /** Lower-case UUID. */
@@ -30,6 +30,41 @@ export interface MembershipRecord {
   createdAt: string;
 }
 
+/**
+ * A one-time sign-in code, kept from the start page until its exchange. Only the code's SHA-256
+ * is kept, and the state likewise; the challenge is public (it travelled through the browser).
+ */
+export interface SignInCodeRecord {
+  userId: string;
+  /** SHA-256 of the state the client began sign-in with, hex. */
+  stateHash: string;
+  /** The S256 code challenge: URL-safe Base64 of the verifier's SHA-256. */
+  codeChallenge: string;
+  createdAt: string;
+  expiresAt: string;
+  /** When the one exchange attempt the code gets was made. */
+  usedAt?: string;
+  /** The credential that exchange issued, revoked if the code is ever presented again. */
+  credentialId?: string;
+}
+
+/** A long-lived desktop credential; revoking one deletes its record. */
+export interface DesktopCredentialRecord {
+  /** Random UUID that access tokens and sign-in codes refer to; not a secret. */
+  id: string;
+  userId: string;
+  createdAt: string;
+}
+
+/** A short-lived organization access token, bound to the credential that obtained it. */
+export interface AccessTokenRecord {
+  userId: string;
+  organizationId: string;
+  credentialId: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
 export interface ServiceDocument {
   format: typeof DATA_FORMAT;
   version: number;
@@ -39,6 +74,12 @@ export interface ServiceDocument {
   organizations: Record<string, OrganizationRecord>;
   /** In the order they were made, which is the order a user's organizations are listed in. */
   memberships: MembershipRecord[];
+  /** By the SHA-256 of the code, hex. */
+  signInCodes: Record<string, SignInCodeRecord>;
+  /** By the SHA-256 of the credential, hex. */
+  desktopCredentials: Record<string, DesktopCredentialRecord>;
+  /** By the SHA-256 of the token, hex. */
+  accessTokens: Record<string, AccessTokenRecord>;
 }
 
 export function emptyDocument(): ServiceDocument {
@@ -48,6 +89,9 @@ export function emptyDocument(): ServiceDocument {
     users: {},
     organizations: {},
     memberships: [],
+    signInCodes: {},
+    desktopCredentials: {},
+    accessTokens: {},
   };
 }
 
@@ -62,7 +106,14 @@ export class DataFileError extends Error {
  * Upgrade steps by the version they upgrade from: step n turns a version-n document into a
  * version n+1 one in place (typically by adding an empty collection).
  */
-const UPGRADES: Record<number, (doc: Record<string, unknown>) => void> = {};
+const UPGRADES: Record<number, (doc: Record<string, unknown>) => void> = {
+  // Desktop sign-in: codes, credentials and access tokens.
+  1: (doc) => {
+    doc['signInCodes'] ??= {};
+    doc['desktopCredentials'] ??= {};
+    doc['accessTokens'] ??= {};
+  },
+};
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,5 +148,8 @@ export function readDocument(raw: unknown, path: string): ServiceDocument {
     throw new DataFileError(path, 'lacks the users or organizations');
   }
   if (!Array.isArray(raw['memberships'])) throw new DataFileError(path, 'lacks the memberships');
+  for (const collection of ['signInCodes', 'desktopCredentials', 'accessTokens']) {
+    if (!isPlainObject(raw[collection])) throw new DataFileError(path, `lacks the ${collection}`);
+  }
   return raw as unknown as ServiceDocument;
 }

@@ -1,6 +1,16 @@
 // The route modules of the public API, in the order they register. An area that lands adds its
 // module file here and one entry to this list.
 import type { RouteModule } from '../router.ts';
+import { desktopSessionRoutes, type DesktopSessionOptions } from './desktop-session.ts';
+import { desktopSignInRoutes } from './desktop-sign-in.ts';
 import { healthRoutes } from './health.ts';
 
-export const defaultRouteModules: readonly RouteModule[] = [healthRoutes];
+/** Settings of the public API that tests may change; each area documents its own. */
+export type ApiOptions = DesktopSessionOptions;
+
+/** The public API with settings other than the defaults. */
+export function apiRouteModules(options: ApiOptions = {}): readonly RouteModule[] {
+  return [healthRoutes, desktopSignInRoutes, desktopSessionRoutes(options)];
+}
+
+export const defaultRouteModules: readonly RouteModule[] = apiRouteModules();

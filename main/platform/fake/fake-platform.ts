@@ -7,6 +7,12 @@ import type {
   BridgeHandler,
   BuildInfo,
   CallerIdentity,
+  DesktopShell,
+  DialogHost,
+  MessageBoxOptions,
+  NotificationHost,
+  SystemNotification,
+  UrlSchemeHost,
   Clock,
   DockHost,
   KeyInput,
@@ -419,6 +425,85 @@ export class FakeLoginItems implements LoginItemHost {
   }
 }
 
+export class FakeNotifications implements NotificationHost {
+  supported = true;
+  readonly shown: {
+    notification: SystemNotification;
+    handlers: { onClick?: () => void; onAction?: (index: number) => void };
+    closed: boolean;
+  }[] = [];
+  isSupported = () => this.supported;
+  show(
+    notification: SystemNotification,
+    handlers: { onClick?: () => void; onAction?: (index: number) => void },
+  ): { close(): void } {
+    const entry = { notification, handlers, closed: false };
+    this.shown.push(entry);
+    return { close: () => void (entry.closed = true) };
+  }
+}
+
+export class FakeDialogs implements DialogHost {
+  /** The folder the next picker answers, or null for a cancel. */
+  nextFolder: string | null = null;
+  readonly pickers: { title: string; defaultPath?: string }[] = [];
+  readonly boxes: MessageBoxOptions[] = [];
+  nextButton = 0;
+  async showMessageBox(_w: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+    this.boxes.push(options);
+    return this.nextButton;
+  }
+  async pickFolder(
+    _w: AppWindow | null,
+    options: { title: string; defaultPath?: string },
+  ): Promise<string | null> {
+    this.pickers.push(options);
+    return this.nextFolder;
+  }
+}
+
+export class FakeShell implements DesktopShell {
+  readonly opened: string[] = [];
+  /** Plays the browser: runs for every address opened. */
+  onOpenExternal: ((url: string) => void | Promise<void>) | null = null;
+  failOpen: Error | null = null;
+  readonly openedPaths: string[] = [];
+  readonly trashed: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    if (this.failOpen) throw this.failOpen;
+    this.opened.push(url);
+    await this.onOpenExternal?.(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+  showItemInFolder(path: string): void {
+    this.openedPaths.push(path);
+  }
+  async trashItem(path: string): Promise<void> {
+    this.trashed.push(path);
+  }
+}
+
+export class FakeUrlScheme implements UrlSchemeHost {
+  readonly registered = new Map<string, { command: string; args: string[] }>();
+  refuse = false;
+  async setAsDefaultProtocolClient(scheme: string, command: string, args: string[]) {
+    if (this.refuse) return false;
+    this.registered.set(scheme, { command, args: [...args] });
+    return true;
+  }
+  async isDefaultProtocolClient(scheme: string, command: string, args: string[]) {
+    const r = this.registered.get(scheme);
+    return !!r && r.command === command && JSON.stringify(r.args) === JSON.stringify(args);
+  }
+  async applicationNameForUrl(url: string): Promise<string | null> {
+    const scheme = url.split(':')[0] ?? '';
+    return this.registered.has(scheme) ? 'Halvaren' : null;
+  }
+}
+
 export interface FakePlatformOptions {
   os?: OsName;
   build?: Partial<BuildInfo>;
@@ -436,11 +521,11 @@ export class FakePlatform implements Platform {
   readonly folders: WellKnownFolders;
   readonly clock = new FakeClock();
   readonly tray: FakeTrayHost | null;
-  readonly notifications = null;
+  readonly notifications = new FakeNotifications();
   readonly secureStorage = new FakeSecureStorage();
-  readonly urlScheme = null;
-  readonly shell = null;
-  readonly dialogs = null;
+  readonly urlScheme = new FakeUrlScheme();
+  readonly shell = new FakeShell();
+  readonly dialogs = new FakeDialogs();
   readonly loginItem = new FakeLoginItems();
   readonly autoUpdate = null;
   readonly dock: FakeDock | null;
@@ -458,6 +543,7 @@ export class FakePlatform implements Platform {
       version: '0.13.0',
       resourcesPath: '/nonexistent',
       productionOrigin: 'https://sync.halvaren.test',
+      executablePath: '/opt/halvaren/halvaren',
       ...options.build,
     };
     const f = options.folders;

@@ -7,6 +7,10 @@ import { LinuxAppShell } from './app-shell.ts';
 import { createChromiumWindowHost, type ChromiumWindowHost } from './chromium-window.ts';
 import { linuxFolders } from './folders.ts';
 import { createSecretServiceStorage } from './secure-storage.ts';
+import { createLinuxShell } from './shell.ts';
+import { createLinuxUrlScheme } from './url-scheme.ts';
+import { createLinuxDialogs } from './dialogs.ts';
+import { createLinuxNotifications } from './notifications.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -15,6 +19,7 @@ export function hasDisplay(env: Env): boolean {
 }
 
 export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
+  const warn = (line: string) => console.warn(line);
   let host: ChromiumWindowHost | null = null;
   const app = new LinuxAppShell(env, async () => {
     await host?.shutdown();
@@ -26,6 +31,15 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     if (!settings.userDataPath) throw new Error('The user data path must be set before a window');
     const extraArgs = [`--class=${settings.name}`];
     if (settings.darkAppearance) extraArgs.push('--force-dark-mode');
+    // Development builds only: a loopback debugging port through which end-to-end tests drive
+    // the real page of a running client. Packaged builds never open one.
+    const debugPort = env.HALVAREN_DEV_REMOTE_DEBUGGING_PORT;
+    if (!build.packaged && debugPort && /^\d{1,5}$/.test(debugPort)) {
+      extraArgs.push(
+        '--remote-debugging-address=127.0.0.1',
+        `--remote-debugging-port=${debugPort}`,
+      );
+    }
     if (settings.runtimeLogFolder) {
       extraArgs.push(
         '--enable-logging',
@@ -63,11 +77,11 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     folders: linuxFolders(env),
     clock: systemClock,
     tray: null,
-    notifications: null,
+    notifications: createLinuxNotifications(env, { warn }),
     secureStorage: createSecretServiceStorage(),
-    urlScheme: null,
-    shell: null,
-    dialogs: null,
+    urlScheme: createLinuxUrlScheme(env, { appName: 'Halvaren', warn }),
+    shell: createLinuxShell(env, { warn }),
+    dialogs: createLinuxDialogs(env),
     loginItem: null,
     autoUpdate: null,
     dock: null,

@@ -1,0 +1,285 @@
+// Which workspace-relative paths the client may ever write, which it refuses as dangerous, and
+// which it keeps out of personal backup. Release sync and personal backup share these rules, so
+// they live in one place and stay pure: no file system, nothing but the path text. The checks
+// that need the disk (links, the workspace root) are made where paths are resolved.
+import { isReservedDeviceName } from '../storage/path-rules.ts';
+import {
+  OLDER_WORKSPACE_MARKER_FILE,
+  WORKSPACE_METADATA_DIRECTORY,
+} from '../storage/workspace-marker.ts';
+
+export const unsafeTargetPathMessage = 'Unsafe release target path';
+export const blockedTargetPathMessage = 'Blocked release target path';
+
+/** Entries of one release plan; also what the client asks the service for. */
+export const MAX_RELEASE_PLAN_FILES = 20_000;
+/** One release file: 50 MiB. */
+export const MAX_FILE_BYTES = 52_428_800;
+/** The sum of all entry sizes of one plan: 1 GiB. */
+export const MAX_RELEASE_TOTAL_BYTES = 1_073_741_824;
+/** One downloaded release bundle. Decimal on purpose: this is not 200 MiB. */
+export const MAX_RELEASE_BUNDLE_BYTES = 210_000_000;
+/** The longest target path text, in UTF-16 code units. */
+export const MAX_TARGET_PATH_LENGTH = 1024;
+
+/**
+ * Extensions that run code when opened somewhere: Windows programs, installers and scripts,
+ * Unix and macOS executables, and cross-platform packages. Compared with the lower-cased text
+ * after the last "." of the file name.
+ */
+export const DANGEROUS_EXTENSIONS: ReadonlySet<string> = new Set([
+  // Windows native and installer
+  'exe',
+  'com',
+  'msi',
+  'msp',
+  'msc',
+  'scr',
+  'pif',
+  'dll',
+  'sys',
+  'drv',
+  'ocx',
+  'cpl',
+  // Windows shell and script
+  'bat',
+  'cmd',
+  'vb',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'ws',
+  'wsf',
+  'wsc',
+  'wsh',
+  'ps1',
+  'ps1xml',
+  'ps2',
+  'ps2xml',
+  'psc1',
+  'psc2',
+  'msh',
+  'msh1',
+  'msh2',
+  'mshxml',
+  'msh1xml',
+  'msh2xml',
+  'scf',
+  'lnk',
+  'inf',
+  'reg',
+  'hta',
+  'application',
+  'gadget',
+  // Unix and macOS executables
+  'sh',
+  'bash',
+  'zsh',
+  'command',
+  'workflow',
+  'action',
+  'run',
+  'bin',
+  // cross-platform packages
+  'jar',
+  'apk',
+  'deb',
+  'rpm',
+  'dmg',
+  'pkg',
+  'appimage',
+  'msix',
+  'appx',
+]);
+
+export interface AllowedExecutable {
+  /** The path must begin with this folder; the file may lie at any depth beneath it. */
+  readonly folder: string;
+  /** The last segment must equal this exactly, letter case included. */
+  readonly fileName: string;
+}
+
+const IT_CHECKUP_SCRIPTS = 'T-tools/02-skills/it-checkup-skill/scripts/';
+const CERTIFIED_IT_CHECKUP_SCRIPTS =
+  'Certified/Departments/IT-and-Security/Department-AI-Tools/Skills/it-checkup-skill/scripts/';
+
+/** The only files with a dangerous extension that a release may deliver. */
+export const ALLOWED_EXECUTABLES: readonly AllowedExecutable[] = [
+  { folder: 'T-tools/', fileName: 'ivra-usage-hook.ps1' },
+  { folder: IT_CHECKUP_SCRIPTS, fileName: 'run-elevated-fix.ps1' },
+  { folder: IT_CHECKUP_SCRIPTS, fileName: 'verify-before-send.ps1' },
+  { folder: IT_CHECKUP_SCRIPTS, fileName: 'verify-before-send.sh' },
+  { folder: 'Certified/Technical-Tools/Analytics/', fileName: 'ivra-usage-hook.ps1' },
+  { folder: CERTIFIED_IT_CHECKUP_SCRIPTS, fileName: 'run-elevated-fix.ps1' },
+  { folder: CERTIFIED_IT_CHECKUP_SCRIPTS, fileName: 'verify-before-send.ps1' },
+  { folder: CERTIFIED_IT_CHECKUP_SCRIPTS, fileName: 'verify-before-send.sh' },
+];
+
+/** Paths that hold credentials and never leave the machine; normalized and lower-cased. */
+export const SECRET_FILES: ReadonlySet<string> = new Set(['c-core/api-keys-registry.md']);
+
+/** The workspace's own metadata names; refused as a segment at any depth, in any letter case. */
+export const WORKSPACE_METADATA_NAMES: ReadonlySet<string> = new Set([
+  WORKSPACE_METADATA_DIRECTORY,
+  OLDER_WORKSPACE_MARKER_FILE,
+]);
+
+/**
+ * Folders at the workspace root that belong to other tools: version control, the notes app and
+ * the predecessor app's metadata. Compared exactly; callers that need them case-insensitive pass
+ * a lower-cased path.
+ */
+export const HARD_BLOCKED_ROOT_FOLDERS: readonly string[] = ['.git', '.obsidian', '.ivra-sync'];
+
+const PERSONAL_SETTINGS_TREE = 'personal/settings';
+
+/** Every "\" turned into "/" and all leading "/" removed. */
+export function normalizeRelativePath(value: string): string {
+  return value.replaceAll('\\', '/').replace(/^\/+/, '');
+}
+
+// A loop rather than /\/+$/, which backtracks quadratically on long runs of slashes that do not
+// end the text.
+function withoutTrailingSlashes(path: string): string {
+  let end = path.length;
+  while (end > 0 && path[end - 1] === '/') end -= 1;
+  return path.slice(0, end);
+}
+
+/** The normalized path without any trailing "/": the form the tree predicates compare. */
+function treePath(path: string): string {
+  return withoutTrailingSlashes(normalizeRelativePath(path));
+}
+
+/**
+ * The folder segments of a path: all segments when it names a folder (ends with "/"), all but
+ * the last when it names a file. Empty segments are dropped.
+ */
+function folderSegments(path: string): string[] {
+  const normalized = normalizeRelativePath(path);
+  const segments = withoutTrailingSlashes(normalized)
+    .split('/')
+    .filter((segment) => segment !== '');
+  return normalized.endsWith('/') ? segments : segments.slice(0, -1);
+}
+
+/**
+ * Trees the client never writes and never backs up: the workspace's own metadata at any depth,
+ * and the other tools' folders at the root.
+ */
+export function isHardBlockedTree(path: string): boolean {
+  const tree = treePath(path);
+  if (tree.split('/').some((segment) => WORKSPACE_METADATA_NAMES.has(segment.toLowerCase()))) {
+    return true;
+  }
+  return HARD_BLOCKED_ROOT_FOLDERS.some(
+    (folder) => tree === folder || tree.startsWith(`${folder}/`),
+  );
+}
+
+/** Whether a folder on the path starts with "."; a dot file at the leaf (".env") does not count. */
+export function hasDotFolderSegment(path: string): boolean {
+  return folderSegments(path).some((segment) => segment.startsWith('.'));
+}
+
+/** Whether a folder on the path is exactly "node_modules". */
+export function hasNodeModulesSegment(path: string): boolean {
+  return folderSegments(path).some((segment) => segment === 'node_modules');
+}
+
+/** The user's own settings tree, "personal/settings" in any letter case. */
+export function isPersonalSettingsTree(path: string): boolean {
+  const tree = treePath(path).toLowerCase();
+  return tree === PERSONAL_SETTINGS_TREE || tree.startsWith(`${PERSONAL_SETTINGS_TREE}/`);
+}
+
+/** Everything personal backup leaves alone, whatever the user's exclusions say. */
+export function isBackupHardBlockedTree(path: string): boolean {
+  return (
+    isHardBlockedTree(path) ||
+    hasDotFolderSegment(path) ||
+    hasNodeModulesSegment(path) ||
+    isPersonalSettingsTree(path)
+  );
+}
+
+/** Whether the path is one of `SECRET_FILES`, in any letter case. */
+export function isSecretTarget(path: string): boolean {
+  return SECRET_FILES.has(treePath(path).toLowerCase());
+}
+
+/**
+ * Whether a row of `ALLOWED_EXECUTABLES` covers the file. The folder is a plain prefix of the
+ * normalized path, and the name is compared exactly: an allowed script renamed in letter case
+ * is a different file as far as the allow-list is concerned.
+ */
+export function isAllowedExecutable(normalizedPath: string, fileName: string): boolean {
+  return ALLOWED_EXECUTABLES.some(
+    (row) => normalizedPath.startsWith(row.folder) && fileName === row.fileName,
+  );
+}
+
+/**
+ * Whether the file's extension runs code and the allow-list does not cover it. A name without a
+ * ".", or whose only "." starts it (".bashrc"), has no extension.
+ */
+export function isDangerousExecutable(path: string): boolean {
+  const normalized = normalizeRelativePath(path);
+  const fileName = normalized.slice(normalized.lastIndexOf('/') + 1);
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0) return false;
+  if (!DANGEROUS_EXTENSIONS.has(fileName.slice(dot + 1).toLowerCase())) return false;
+  return !isAllowedExecutable(normalized, fileName);
+}
+
+/**
+ * Whether a segment is one that some supported file system would not store as written, or would
+ * read as something other than a plain name: "." and "..", names that Windows silently trims
+ * (trailing "." or space), and ":" (drive letters, alternate data streams).
+ */
+function isUnsafeSegment(segment: string): boolean {
+  return (
+    segment === '' ||
+    segment === '.' ||
+    segment === '..' ||
+    segment.endsWith('.') ||
+    segment.endsWith(' ') ||
+    segment.includes(':')
+  );
+}
+
+/**
+ * The target-path rule: fails with "Unsafe release target path" for anything that is not a
+ * plain relative path that stays inside the workspace on every supported OS, and with "Blocked
+ * release target path" for paths the client must never write. `directory` allows the one
+ * trailing "/" that marks a folder ("delete" entries).
+ */
+export function safeRelativePath(value: string, directory = false): void {
+  const path = directory && value.endsWith('/') ? value.slice(0, -1) : value;
+  if (
+    value === '' ||
+    value.length > MAX_TARGET_PATH_LENGTH ||
+    value.includes('\\') ||
+    value.includes('\0') ||
+    value.startsWith('/') ||
+    /^[A-Za-z]:/.test(value) ||
+    (!directory && value.endsWith('/'))
+  ) {
+    throw new Error(unsafeTargetPathMessage);
+  }
+  const segments = path.split('/');
+  if (segments.some(isUnsafeSegment)) throw new Error(unsafeTargetPathMessage);
+
+  const lowerCased = value.toLowerCase();
+  if (
+    isHardBlockedTree(lowerCased) ||
+    // A root name that merely begins like the metadata folder (".halvaren-notes.md") is refused
+    // as well, so that no release file can pass for one of the client's own records.
+    lowerCased.startsWith(WORKSPACE_METADATA_DIRECTORY) ||
+    segments.some(isReservedDeviceName) ||
+    isDangerousExecutable(value)
+  ) {
+    throw new Error(blockedTargetPathMessage);
+  }
+}

@@ -1,0 +1,170 @@
+// The file-system half of plan inspection: what one plan entry finds in the workspace. It runs
+// on the inspection workers with blocking calls (a worker has no event loop to keep free), so
+// the core's thread only hands out entries and collects what they found. Everything here reads;
+// nothing writes.
+import { createHash } from 'node:crypto';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import type { OsName } from '../platform/types.ts';
+import { examineWorkspacePathSync } from './workspace-paths.ts';
+
+/**
+ * Read size for hashing. Large reads hash about twice as fast as the 64 KiB of a default
+ * stream; no file is ever held in memory as a whole.
+ */
+export const HASH_READ_BYTES = 1024 * 1024;
+
+// O_NOFOLLOW does not exist on Windows; there the examination before opening has to do.
+// O_NONBLOCK: a file swapped for a named pipe after it was examined must not hold the worker
+// (and with it the inspection) until someone writes to the pipe. Regular files ignore it.
+const OPEN_NO_FOLLOW =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/** A "cert", "seed" or "empty-seed" entry: what is at its target. */
+export interface FileTask {
+  kind: 'file';
+  targetPath: string;
+  /** Only "cert" targets are compared; for the others only their presence matters. */
+  compare: boolean;
+  size: number;
+  sha256: string;
+}
+
+/** A "delete" entry: its own target, and the managed paths it would remove. */
+export interface DeleteTask {
+  kind: 'delete';
+  targetPath: string;
+  managedPaths: string[];
+}
+
+export type InspectionTask = FileTask | DeleteTask;
+
+export type TaskOutcome =
+  /** Nothing exists at a file target. */
+  | { kind: 'missing' }
+  /** Something exists at a target that is not compared. */
+  | { kind: 'present' }
+  /** A compared target is a regular file of the planned size and digest. */
+  | { kind: 'matching' }
+  /** A compared target exists but is not the planned file. */
+  | { kind: 'differing' }
+  /** The managed paths of a "delete" entry that exist, in the order given. */
+  | { kind: 'deletable'; paths: string[] };
+
+/** A failure as it crosses from a worker: the message and the system error's details. */
+export interface TaskFailure {
+  name: string;
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+export interface TaskBatch {
+  os: OsName;
+  workspace: string;
+  tasks: InspectionTask[];
+}
+
+/**
+ * The outcomes of a batch, in order. The first failure ends the batch: inspection stops at the
+ * first failing entry, so nothing after it is needed.
+ */
+export interface BatchResult {
+  outcomes: TaskOutcome[];
+  failure?: TaskFailure;
+}
+
+/** What the core sends a worker, and what the worker answers. */
+export interface BatchRequest {
+  id: number;
+  batch: TaskBatch;
+}
+
+export interface BatchResponse {
+  id: number;
+  result: BatchResult;
+}
+
+export function describeFailure(error: unknown): TaskFailure {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const { code, errno, syscall, path } = error as NodeJS.ErrnoException;
+  const failure: TaskFailure = { name: error.name, message: error.message };
+  if (typeof code === 'string') failure.code = code;
+  if (typeof errno === 'number') failure.errno = errno;
+  if (typeof syscall === 'string') failure.syscall = syscall;
+  if (typeof path === 'string') failure.path = path;
+  return failure;
+}
+
+/** The error a failure stood for, with the message and system details it had in the worker. */
+export function reviveFailure(failure: TaskFailure): Error {
+  const error = new Error(failure.message);
+  if (failure.name !== 'Error') error.name = failure.name;
+  const { code, errno, syscall, path } = failure;
+  return Object.assign(error, { code, errno, syscall, path });
+}
+
+/**
+ * Whether the file at `target` holds exactly `size` bytes with digest `sha256`. It is opened
+ * without following a final link; a file that is no longer a regular file of that size by then,
+ * or whose length changes while it is read, does not match.
+ */
+function fileMatches(target: string, size: number, sha256: string, buffer: Buffer): boolean {
+  const fd = openSync(target, OPEN_NO_FOLLOW);
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.size !== size) return false;
+    const hash = createHash('sha256');
+    let total = 0;
+    for (;;) {
+      // One byte beyond the planned size is enough to see that the file grew.
+      const wanted = Math.min(buffer.length, size + 1 - total);
+      const bytesRead = readSync(fd, buffer, 0, wanted, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > size) return false;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return total === size && hash.digest('hex') === sha256;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function inspectFile(batch: TaskBatch, task: FileTask, buffer: Buffer): TaskOutcome {
+  const { target, stat } = examineWorkspacePathSync(batch.os, batch.workspace, task.targetPath);
+  if (stat === undefined) return { kind: 'missing' };
+  if (!task.compare) return { kind: 'present' };
+  // Only a file of the planned size is worth reading.
+  if (!stat.isFile() || stat.size !== task.size) return { kind: 'differing' };
+  return fileMatches(target, task.size, task.sha256, buffer)
+    ? { kind: 'matching' }
+    : { kind: 'differing' };
+}
+
+function inspectDelete(batch: TaskBatch, task: DeleteTask): TaskOutcome {
+  examineWorkspacePathSync(batch.os, batch.workspace, task.targetPath, true);
+  const paths: string[] = [];
+  for (const path of task.managedPaths) {
+    if (examineWorkspacePathSync(batch.os, batch.workspace, path).stat !== undefined) {
+      paths.push(path);
+    }
+  }
+  return { kind: 'deletable', paths };
+}
+
+/** Runs a batch's tasks in order, stopping at the first failure. */
+export function runBatch(batch: TaskBatch, buffer: Buffer): BatchResult {
+  const outcomes: TaskOutcome[] = [];
+  for (const task of batch.tasks) {
+    try {
+      outcomes.push(
+        task.kind === 'delete' ? inspectDelete(batch, task) : inspectFile(batch, task, buffer),
+      );
+    } catch (error) {
+      return { outcomes, failure: describeFailure(error) };
+    }
+  }
+  return { outcomes };
+}

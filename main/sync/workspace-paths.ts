@@ -1,0 +1,171 @@
+// The one way the sync engine and personal backup reach a path inside a workspace. The text
+// rules of content-rules.ts decide which relative paths are acceptable at all; this module adds
+// what only the disk can tell: whether the workspace folder is still the folder it was, and
+// whether any component of the path has become a link. A link anywhere on the way could point a
+// write, a delete or a read at a file outside the workspace, so it is refused, never followed.
+import type { Stats } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import type { OsName } from '../platform/types.ts';
+import { samePath } from '../storage/path-rules.ts';
+import { workspacePathChangedMessage } from '../storage/workspace-marker.ts';
+import { safeRelativePath } from './content-rules.ts';
+
+export { workspacePathChangedMessage };
+export const pathEscapesWorkspaceMessage = 'Release path escapes workspace';
+export const pathCrossesSymlinkMessage = 'Release path crosses a symlink';
+
+/** A relative path checked against the text rules and joined to its workspace. */
+interface JoinedPath {
+  /** The workspace folder, absolute and normalized. */
+  root: string;
+  /** The absolute target. */
+  target: string;
+  /** Every absolute prefix from the first segment down to the target itself. */
+  prefixes: string[];
+}
+
+/** The path as resolved and what was found there when it was examined without following links. */
+export interface ExaminedWorkspacePath {
+  target: string;
+  /** undefined when nothing exists at the target. */
+  stat: Stats | undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  // ENOTDIR: a prefix is a file, so nothing can exist beneath it.
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+// The checks that need no disk: the target-path rule, then joining. The join is a second guard
+// behind the rule, which should already have refused anything that could climb out.
+function joinInside(workspace: string, relativePath: string, directory: boolean): JoinedPath {
+  safeRelativePath(relativePath, directory);
+  const root = resolve(workspace);
+  const target = resolve(root, relativePath);
+  // A root such as "/" already ends with the separator.
+  const inside = root.endsWith(sep) ? root : root + sep;
+  if (!target.startsWith(inside)) throw new Error(pathEscapesWorkspaceMessage);
+  const prefixes: string[] = [];
+  let prefix = root;
+  for (const segment of relativePath.split('/')) {
+    if (segment === '') continue;
+    prefix = join(prefix, segment);
+    prefixes.push(prefix);
+  }
+  return { root, target, prefixes };
+}
+
+function assertRootUnmoved(os: OsName, root: string, real: string): void {
+  if (!samePath(os, real, root)) throw new Error(workspacePathChangedMessage);
+}
+
+async function realRoot(root: string): Promise<string> {
+  try {
+    return await realpath(root);
+  } catch (error) {
+    // A workspace folder that is gone has changed just as much as one replaced by a link.
+    if (isMissing(error)) throw new Error(workspacePathChangedMessage, { cause: error });
+    throw error;
+  }
+}
+
+function realRootSync(root: string): string {
+  try {
+    return realpathSync.native(root);
+  } catch (error) {
+    if (isMissing(error)) throw new Error(workspacePathChangedMessage, { cause: error });
+    throw error;
+  }
+}
+
+/**
+ * Resolves a workspace-relative path and examines it without following links, as
+ * `safeWorkspacePath` does, returning what it found at the target as well. Inspection uses the
+ * examination of the last component directly rather than looking a second time.
+ */
+export async function examineWorkspacePath(
+  os: OsName,
+  workspace: string,
+  relativePath: string,
+  directory = false,
+): Promise<ExaminedWorkspacePath> {
+  const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
+  assertRootUnmoved(os, root, await realRoot(root));
+  let stat: Stats | undefined;
+  for (const prefix of prefixes) {
+    try {
+      stat = await lstat(prefix);
+    } catch (error) {
+      // Nothing below a missing component can exist, so there is nothing left to cross.
+      if (isMissing(error)) return { target, stat: undefined };
+      throw error;
+    }
+    // On Windows a directory junction reports itself as a link too.
+    if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
+  }
+  return { target, stat };
+}
+
+/**
+ * `examineWorkspacePath` with blocking calls, for the inspection workers, which have no event
+ * loop to keep free and save the hop through the thread pool for every call.
+ */
+export function examineWorkspacePathSync(
+  os: OsName,
+  workspace: string,
+  relativePath: string,
+  directory = false,
+): ExaminedWorkspacePath {
+  const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
+  assertRootUnmoved(os, root, realRootSync(root));
+  let stat: Stats | undefined;
+  for (const prefix of prefixes) {
+    try {
+      stat = lstatSync(prefix);
+    } catch (error) {
+      if (isMissing(error)) return { target, stat: undefined };
+      throw error;
+    }
+    if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
+  }
+  return { target, stat };
+}
+
+/**
+ * The absolute path of a workspace-relative path, after the target-path rule ("Unsafe release
+ * target path", "Blocked release target path"), a check that the workspace folder is not
+ * reached through a link ("Workspace path changed"), that the result stays inside it ("Release
+ * path escapes workspace") and that no existing component is a link ("Release path crosses a
+ * symlink"). `directory` allows the trailing "/" of a folder.
+ */
+export async function safeWorkspacePath(
+  os: OsName,
+  workspace: string,
+  relativePath: string,
+  directory = false,
+): Promise<string> {
+  return (await examineWorkspacePath(os, workspace, relativePath, directory)).target;
+}
+
+/**
+ * Creates the missing folders above an absolute target inside the workspace. The folder chain
+ * goes through the whole target-path rule first, so a folder that a file could not be named
+ * (a device name, "tools.exe") is refused even when only a file beneath it is planned, and no
+ * folder is created through a link.
+ */
+export async function mkdirSafeParents(
+  os: OsName,
+  workspace: string,
+  target: string,
+): Promise<void> {
+  const root = resolve(workspace);
+  const parent = dirname(resolve(target));
+  if (samePath(os, parent, root)) return;
+  // A parent outside the root comes out as "../…" here, which the rule refuses as unsafe.
+  const folder = relative(root, parent).replaceAll('\\', '/');
+  await safeWorkspacePath(os, workspace, folder, true);
+  await mkdir(parent, { recursive: true });
+}
