@@ -7,7 +7,7 @@
 #
 #   scripts/with-keyring.sh node --import tsx some-script.ts
 #
-# Needs dbus-run-session, dbus-send and gnome-keyring-daemon (scripts/install-keyring-deps.sh).
+# Needs dbus-run-session, dbus-send and gnome-keyring-daemon (scripts/install-deps.sh).
 set -euo pipefail
 
 if [ $# -eq 0 ]; then
@@ -18,7 +18,7 @@ fi
 if [ -z "${HALVAREN_KEYRING_SCRATCH:-}" ]; then
   for tool in dbus-run-session dbus-send gnome-keyring-daemon; do
     if ! command -v "$tool" >/dev/null 2>&1; then
-      echo "$0: $tool is missing; run scripts/install-keyring-deps.sh" >&2
+      echo "$0: $tool is missing; run scripts/install-deps.sh" >&2
       exit 127
     fi
   done
