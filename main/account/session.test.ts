@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
+  apiRouteModules,
   startReferenceService,
   SEED_ACME_ID,
   SEED_GLOBEX_ID,
@@ -36,6 +37,8 @@ before(async () => {
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'halvaren-session-svc-')),
     faults: true,
+    // Longer than the client keeps any token, to show the client's own cap.
+    routeModules: apiRouteModules({ accessTokenLifetimeSeconds: 3600 }),
   });
 });
 const started: Desktop[] = [];
@@ -166,6 +169,31 @@ describe('signing in through the browser', () => {
     assert.match(url.searchParams.get('loopback_port')!, /^\d+$/);
   });
 
+  test('on Windows the code can come back through the loopback listener', async () => {
+    const c = await client();
+    Object.defineProperty(c.platform, 'os', { value: 'windows' });
+    let page = '';
+    c.platform.shell.onOpenExternal = async (url) => {
+      const start = new URL(url);
+      const signIn = await signInWithoutBrowser(service.baseUrl, {
+        state: start.searchParams.get('state')!,
+        codeChallenge: start.searchParams.get('code_challenge')!,
+        loopbackPort: Number(start.searchParams.get('loopback_port')),
+      });
+      setImmediate(async () => {
+        const answer = await fetch(signIn.location);
+        page = await answer.text();
+      });
+    };
+    await beginSignIn(c.desktop);
+    await until(
+      c.desktop,
+      () => !!c.desktop.stateStore.state.user && !c.desktop.stateStore.state.busy && page !== '',
+    );
+    assert.match(page, /Successfully logged in/);
+    assert.match(c.readLog(), /Desktop sign-in callback accepted \{"handoff":"loopback"\}/);
+  });
+
   test('a callback with the wrong state is refused and logged', async () => {
     const c = await client();
     c.platform.shell.onOpenExternal = () => {};
@@ -252,7 +280,7 @@ describe('the session', () => {
     assert.equal(c.desktop.store.hasSavedCredential(), false);
   });
 
-  test('the access token is reused, and renewed 30 seconds before it runs out', async () => {
+  test('a token of 3600 seconds is kept 300 at most, and renewed 30 seconds before', async () => {
     const c = await signedIn();
     const first = await ensureAccessToken(c.desktop);
     assert.equal(await ensureAccessToken(c.desktop), first);
@@ -293,6 +321,14 @@ describe('the session', () => {
     assert.equal(c.platform.notifications.shown.at(-1)?.notification.title, 'Sign in to Halvaren');
     c.platform.notifications.shown.at(-1)?.handlers.onClick?.();
     assert.equal(c.platform.mainWindow().isVisible(), true);
+  });
+
+  test('expiry while quitting shows no notification', async () => {
+    const c = await signedIn();
+    c.desktop.quitting = true;
+    service.faults.add({ kind: 'status', status: 401, path: '/v1/auth/desktop/me' });
+    await assert.rejects(loadMemberships(c.desktop));
+    assert.equal(c.platform.notifications.shown.length, 0);
   });
 
   test('a saved credential signs in again at the next start, to the same workspace', async () => {
