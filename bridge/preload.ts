@@ -10,13 +10,35 @@ export const bridgeOperations = [
   'getState',
   'signIn',
   'signOut',
+  'setEnvironment',
   'selectOrganization',
+  'decideIvraMigration',
   'chooseWorkspace',
+  'refresh',
+  'syncNow',
+  'listBackups',
+  'changeBackupPaths',
+  'backupNow',
+  'checkIvraBackup',
+  'decideIvraBackup',
+  'restoreAll',
+  'restoreBackup',
+  'revealBackupFile',
+  'setPreference',
+  'installAppUpdate',
+  'relaunch',
+  'openLogs',
+  'openWorkspace',
+  'openWhatsNew',
+  'dismissWhatsNew',
+  'minimizeWindow',
+  'closeWindow',
 ] as const;
 
 /** Subscriptions the page may take: method name on halvarenSync → channel the core sends on. */
 export const bridgeSubscriptions = {
   onStateChanged: 'state-changed',
+  onShowSync: 'show-sync',
 } as const;
 
 const invokeBindingName = '__halvarenInvoke';

@@ -47,6 +47,8 @@ export interface Desktop {
   cutoverPeer: unknown | null;
   /** The running app-update facility, if this build has one. */
   appUpdates: AppUpdateFacility | null;
+  /** A check for app updates started from the tray is running. */
+  trayUpdateCheckRunning: boolean;
   readonly startupPreferences: Readonly<DesktopPreferences>;
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../storage/profile.ts';
 import { RotatingFileLogger, nullLogger } from '../storage/rotating-log.ts';
 import { readSharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
+import { readEnvironmentOverride } from '../storage/service-environment.ts';
 import { endScope, publish, type Desktop } from './desktop.ts';
 import { createWindow } from './main-window.ts';
 import { restoreSession } from './restore-session.ts';
@@ -54,7 +55,12 @@ export async function prepareDesktop(
   if (!packaged) profile = prepareDevelopmentProfile(profile);
   app.setUserDataPath(profile.path);
 
-  const environment = hooks.deriveEnvironment({ profile: profile.path, build, env: platform.env });
+  const environment = hooks.deriveEnvironment({
+    profile: profile.path,
+    build,
+    env: platform.env,
+    override: readEnvironmentOverride(profile.path),
+  });
   const sharedWorkspace = packaged
     ? null
     : await readSharedDevelopmentWorkspace(platform.os, profile.path, environment.serviceOrigin);
@@ -109,6 +115,7 @@ export async function prepareDesktop(
       argv.some((a) => a.startsWith(IVRA_MIGRATION_ARGUMENT)),
     cutoverPeer: null,
     appUpdates: null,
+    trayUpdateCheckRunning: false,
     startupPreferences: Object.freeze({ ...preferences }),
   };
 
@@ -199,7 +206,6 @@ export async function runWhenReady(desktop: Desktop): Promise<void> {
   app.useDarkAppearance();
   app.removeApplicationMenu();
 
-  desktop.operations.set('getState', async () => desktop.stateStore.state);
   hooks.registerCommandSurface(desktop);
   createWindow(desktop);
   hooks.startProtocolRegistration(desktop);

@@ -11,7 +11,8 @@ import {
   type MigrationDiagnostics,
   type OfferedCutover,
 } from '../account/activation.ts';
-import { registerAccountOperations } from '../account/account-operations.ts';
+import { registerCommandSurface } from './command-surface.ts';
+import { updateTray } from './tray-menu.ts';
 import { reregisterProtocol } from '../account/protocol-registration.ts';
 import {
   closeSignInNotification,
@@ -26,10 +27,7 @@ import { ProductStore } from '../storage/product-store.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Desktop } from './desktop.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
-import {
-  deriveServiceEnvironment,
-  readEnvironmentOverride,
-} from '../storage/service-environment.ts';
+import { deriveServiceEnvironment } from '../storage/service-environment.ts';
 import type { BuildInfo } from '../platform/types.ts';
 import type { SharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
 
@@ -96,11 +94,12 @@ export function openProductStores(input: {
 }
 
 export interface SubsystemHooks {
-  /** Reads the saved environment override and derives the service environment from it. */
+  /** Derives the service environment for an override (or none). */
   deriveEnvironment(input: {
     profile: string;
     build: BuildInfo;
     env: Readonly<Record<string, string | undefined>>;
+    override: string | null;
   }): ServiceEnvironment;
   /**
    * Opens the environment's product store and the store that serves preferences (the same one in
@@ -222,13 +221,35 @@ export interface SubsystemHooks {
     organizationId: string,
     eventId: string,
   ): Promise<void>;
+
+  // ---- command-surface operations of subsystems built separately ----
+  decideIvraMigration(desktop: Desktop, promptId: unknown, keep: unknown): Promise<DesktopState>;
+  checkUpdatesNow(desktop: Desktop): Promise<DesktopState>;
+  syncNow(desktop: Desktop): Promise<DesktopState>;
+  listBackups(desktop: Desktop): Promise<unknown>;
+  changeBackupPaths(
+    desktop: Desktop,
+    reviewId: unknown,
+    operation: unknown,
+    files: unknown,
+  ): Promise<unknown>;
+  backupNow(desktop: Desktop): Promise<DesktopState>;
+  checkIvraBackup(desktop: Desktop): Promise<unknown>;
+  decideIvraBackup(desktop: Desktop, offerId: unknown, restore: unknown): Promise<DesktopState>;
+  restoreAll(desktop: Desktop): Promise<DesktopState>;
+  restoreBackup(desktop: Desktop, path: unknown): Promise<DesktopState>;
+  revealBackupFile(desktop: Desktop, reviewId: unknown, path: unknown): Promise<void>;
+  installAppUpdate(desktop: Desktop): void;
+  /** The tray's "Check for app updates". */
+  startTrayUpdateCheck(desktop: Desktop): void;
+  relaunch(desktop: Desktop): void;
+  openWhatsNew(desktop: Desktop): Promise<void>;
 }
 
 export const defaultSubsystemHooks: SubsystemHooks = {
-  deriveEnvironment: (input) =>
-    deriveServiceEnvironment({ ...input, override: readEnvironmentOverride(input.profile) }),
+  deriveEnvironment: deriveServiceEnvironment,
   openStores: openProductStores,
-  registerCommandSurface: registerAccountOperations,
+  registerCommandSurface,
   startProtocolRegistration: (desktop) => void reregisterProtocol(desktop),
   handleDeepLink: handleProtocolCallback,
   cancelPendingSignIn: clearLogin,
@@ -255,7 +276,7 @@ export const defaultSubsystemHooks: SubsystemHooks = {
   },
   isReleaseCheckScheduled: (desktop) => desktop.scope.releaseCheckTimer !== null,
   scheduleReleaseCheck: () => {},
-  updateTray: () => {},
+  updateTray,
   bringWindowsWindowForward: async () => 'unavailable',
   showAboveBrowser: () => {},
 
@@ -293,4 +314,47 @@ export const defaultSubsystemHooks: SubsystemHooks = {
   resetWorkspaceSyncState: () => () => {},
   refreshRelease: async () => {},
   reportActivity: async () => {},
+
+  // Without the migration there is never a prompt to answer, so the answer changes nothing.
+  decideIvraMigration: async (desktop) => desktop.stateStore.state,
+  // A manual check activates the organization again (which ends with the release check).
+  checkUpdatesNow: async (desktop) => {
+    const state = desktop.stateStore.state;
+    if (state.busy) throw new Error('Wait for the current sync to finish');
+    if (!state.activeOrganizationId) throw new Error('Choose an organization');
+    return activateOrganization(desktop, state.activeOrganizationId);
+  },
+  syncNow: async () => {
+    throw new Error('Syncing is not available in this build');
+  },
+  listBackups: async () => {
+    throw new Error('Personal backup is unavailable');
+  },
+  changeBackupPaths: async () => {
+    throw new Error('Backup cleanup is unavailable');
+  },
+  backupNow: async () => {
+    throw new Error('Personal backup is unavailable');
+  },
+  // No predecessor backup is ever offered.
+  checkIvraBackup: async () => null,
+  decideIvraBackup: async () => {
+    throw new Error('IVRA backup is unavailable');
+  },
+  restoreAll: async () => {
+    throw new Error('Personal backup is unavailable');
+  },
+  restoreBackup: async () => {
+    throw new Error('Backup file is unavailable');
+  },
+  revealBackupFile: async () => {
+    throw new Error('This file is unavailable in the backup list.');
+  },
+  // This build has no app-update facility: nothing to install.
+  installAppUpdate: () => {},
+  startTrayUpdateCheck: () => {},
+  relaunch: () => {},
+  openWhatsNew: async () => {
+    throw new Error('The installed release notes are unavailable. Check for updates to try again.');
+  },
 };

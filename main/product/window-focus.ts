@@ -1,6 +1,7 @@
 // Showing the main window and bringing it in front of the browser after a sign-in.
 import type { AppWindow } from '../platform/types.ts';
 import type { Desktop } from './desktop.ts';
+import { createWindow } from './main-window.ts';
 
 function liveMainWindow(desktop: Desktop): AppWindow | null {
   const window = desktop.mainWindow;
@@ -9,6 +10,9 @@ function liveMainWindow(desktop: Desktop): AppWindow | null {
 
 export function showWindow(desktop: Desktop): void {
   if (desktop.quitting) return;
+  // Where the desktop cannot refuse a user's close (the Linux host), the window may be gone
+  // while the tray keeps the app alive: showing it then means opening it again.
+  if (!liveMainWindow(desktop) && desktop.tray) createWindow(desktop);
   const window = liveMainWindow(desktop);
   if (!window) return;
   const dock = desktop.platform.os === 'macos' ? desktop.platform.dock : null;

@@ -2,29 +2,15 @@
 // system calls of an inspection would otherwise all run on the core's one thread (SHA-256 in
 // Node runs on the calling thread), which both blocks it and limits a check of a large release
 // to one processor. Each pool lives for one inspection.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchRequest, BatchResponse, BatchResult, TaskBatch } from './inspection-tasks.ts';
+import { startWorker, workerEntry } from './worker-bootstrap.ts';
 
 // Batches a worker holds at once: one it runs and one waiting, so that it never idles while
 // the core is busy elsewhere, and a slow batch (a large file) holds up as little as possible.
 const BATCHES_PER_WORKER = 2;
 
-// The worker entry sits beside this module, in the same form: TypeScript under the development
-// loader, JavaScript once built.
-const RUNS_AS_TYPESCRIPT = new URL(import.meta.url).pathname.endsWith('.ts');
-const ENTRY = new URL(`./inspection-worker.${RUNS_AS_TYPESCRIPT ? 'ts' : 'js'}`, import.meta.url);
-
-// A worker thread does not inherit the development loader's hooks and cannot load TypeScript by
-// itself, so under that loader each worker registers the hooks before importing its entry.
-const TYPESCRIPT_LOADER = RUNS_AS_TYPESCRIPT ? import.meta.resolve('tsx/esm/api') : null;
-
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-(async () => {
-  if (workerData.typescriptLoader !== null) (await import(workerData.typescriptLoader)).register();
-  await import(workerData.entry);
-})();
-`;
+const ENTRY = workerEntry('inspection-worker', import.meta.url);
 
 export const poolClosedMessage = 'The inspection was stopped';
 
@@ -52,10 +38,7 @@ export class InspectionPool {
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(BOOTSTRAP, {
-      eval: true,
-      workerData: { entry: ENTRY.href, typescriptLoader: TYPESCRIPT_LOADER },
-    });
+    const worker = startWorker(ENTRY);
     const member: PoolWorker = { worker, running: new Map() };
     worker.on('message', ({ id, result }: BatchResponse) => {
       const pending = member.running.get(id);

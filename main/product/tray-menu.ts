@@ -1,0 +1,62 @@
+// The tray icon's tooltip and menu, rebuilt whole from the state whenever what they show
+// changes.
+import type { TrayMenuItem } from '../platform/types.ts';
+import type { Desktop } from './desktop.ts';
+import { showWindow } from './window-focus.ts';
+
+const MAX_TOOLTIP = 127;
+
+/** The active organization's name and the status, or just the status. */
+export function trayLabel(desktop: Desktop): string {
+  const state = desktop.stateStore.state;
+  const active = state.organizations.find((o) => o.id === state.activeOrganizationId);
+  return active ? `${active.displayName} · ${state.status}` : state.status;
+}
+
+export function trayMenu(desktop: Desktop): TrayMenuItem[] {
+  const state = desktop.stateStore.state;
+  const label = trayLabel(desktop);
+  const updates = desktop.appUpdates;
+  const checking = desktop.trayUpdateCheckRunning;
+  const items: TrayMenuItem[] = [
+    {
+      label: state.signInRequired ? 'Sign in to Halvaren' : 'Open Halvaren',
+      enabled: true,
+      click: () => showWindow(desktop),
+    },
+    { label, enabled: false },
+    { separator: true },
+    {
+      label: checking ? 'Checking for app updates…' : 'Check for app updates',
+      enabled: !!updates && !checking,
+      click: () => desktop.hooks.startTrayUpdateCheck(desktop),
+    },
+  ];
+  if (state.appUpdate?.status === 'ready') {
+    items.push({
+      label: 'Restart to update',
+      enabled: !state.busy,
+      click: () => desktop.hooks.installAppUpdate(desktop),
+    });
+  }
+  items.push(
+    { label: 'Relaunch', enabled: !state.busy, click: () => desktop.hooks.relaunch(desktop) },
+    { separator: true },
+    {
+      label: 'Quit',
+      enabled: !state.busy,
+      click: () => {
+        desktop.quitting = true;
+        desktop.platform.app.quit();
+      },
+    },
+  );
+  return items;
+}
+
+export function updateTray(desktop: Desktop): void {
+  const tray = desktop.tray;
+  if (!tray) return;
+  tray.setToolTip(`Halvaren · ${trayLabel(desktop)}`.slice(0, MAX_TOOLTIP));
+  tray.setContextMenu(trayMenu(desktop));
+}
