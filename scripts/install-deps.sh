@@ -9,6 +9,7 @@
 #   libglib2.0-bin      gio: the trash fallback, and the desktop's scheme handler in the tests
 #   dbus-daemon, dbus-bin   session buses for the D-Bus facilities and their tests
 #   gnome-keyring       a real Secret Service for the credential tests (scripts/with-keyring.sh)
+#   xvfb                a display for `npm start` on a machine without one
 # zenity is deliberately not installed: the dialogs fall back to it when a desktop has it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -25,6 +26,7 @@ command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
 { command -v dbus-daemon && command -v dbus-run-session; } >/dev/null 2>&1 || need+=(dbus-daemon)
 { command -v dbus-send && command -v dbus-monitor; } >/dev/null 2>&1 || need+=(dbus-bin)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 
 if [ ${#need[@]} -gt 0 ]; then
   sudo=''

@@ -1,26 +1,46 @@
 #!/usr/bin/env bash
 # Starts the reference sync service with its development sample data (unless one already
 # answers on port 3002) and the development client against it, with the project's development
-# profile. Ctrl+C (or closing the client) stops both.
+# profile. Without a display it starts Xvfb for its own use; without a Secret Service it runs
+# the client on a private session bus with a throwaway keyring. Closing the client (or Ctrl+C)
+# stops what this script started.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
 
+started=()
+cleanup() {
+  for pid in "${started[@]}"; do kill "$pid" 2>/dev/null || true; done
+}
+trap cleanup EXIT
+
 healthy() {
   node -e "fetch('http://127.0.0.1:3002/v1/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
 }
-service_pid=''
 if ! healthy; then
   bin/halvaren-service --port 3002 --data "$PWD/.service-data" &
-  service_pid=$!
+  started+=($!)
   for _ in $(seq 1 100); do
     healthy && break
-    kill -0 "$service_pid" 2>/dev/null || { echo 'The reference service did not start' >&2; exit 1; }
+    kill -0 "${started[-1]}" 2>/dev/null || { echo 'The reference service did not start' >&2; exit 1; }
     sleep 0.1
   done
 fi
-stop_service() { [ -n "$service_pid" ] && kill "$service_pid" 2>/dev/null || true; }
-trap stop_service EXIT
+
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
+  display=":$((90 + RANDOM % 9))"
+  Xvfb "$display" -screen 0 1280x800x24 -nolisten tcp >/dev/null 2>&1 &
+  started+=($!)
+  export DISPLAY="$display"
+  echo "No display here: started Xvfb on $DISPLAY for this run."
+fi
+
+run=(bin/halvaren --halvaren-dev-user-data="$PWD/.profile-dev" "$@")
+if ! node --import tsx scripts/secret-service-available.ts; then
+  echo 'No Secret Service on this session: using a private session bus and keyring for this run;'
+  echo 'the sign-in lasts until Halvaren quits.'
+  run=(env HALVAREN_KEYRING_KEEP_DESKTOP=1 bash scripts/with-keyring.sh "${run[@]}")
+fi
 
 echo "Client log: $PWD/.profile-dev/logs/browser.log"
-bin/halvaren --halvaren-dev-user-data="$PWD/.profile-dev" "$@"
+"${run[@]}"

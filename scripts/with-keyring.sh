@@ -7,6 +7,10 @@
 #
 #   scripts/with-keyring.sh node --import tsx some-script.ts
 #
+# With HALVAREN_KEYRING_KEEP_DESKTOP=1 (the demo start) HOME, XDG_CONFIG_HOME and the display
+# stay the user's own, so the client finds the real Documents folder and window; only the
+# keyring files (XDG_DATA_HOME) and the runtime folder are throwaway.
+#
 # Needs dbus-run-session, dbus-send and gnome-keyring-daemon (scripts/install-deps.sh).
 set -euo pipefail
 
@@ -29,14 +33,22 @@ if [ -z "${HALVAREN_KEYRING_SCRATCH:-}" ]; then
   status=0
   # The inner half runs on the new bus. A daemon reached through inherited variables would
   # be the user's own, so those are dropped before anything starts.
-  env -u GNOME_KEYRING_CONTROL -u SSH_AUTH_SOCK -u DISPLAY -u WAYLAND_DISPLAY \
-    HALVAREN_KEYRING_SCRATCH="$scratch" \
-    HOME="$scratch/home" \
-    XDG_DATA_HOME="$scratch/home/.local/share" \
-    XDG_CONFIG_HOME="$scratch/home/.config" \
-    XDG_CACHE_HOME="$scratch/home/.cache" \
-    XDG_RUNTIME_DIR="$scratch/run" \
-    dbus-run-session -- bash "$0" "$@" || status=$?
+  if [ "${HALVAREN_KEYRING_KEEP_DESKTOP:-}" = 1 ]; then
+    env -u GNOME_KEYRING_CONTROL -u SSH_AUTH_SOCK \
+      HALVAREN_KEYRING_SCRATCH="$scratch" \
+      XDG_DATA_HOME="$scratch/home/.local/share" \
+      XDG_RUNTIME_DIR="$scratch/run" \
+      dbus-run-session -- bash "$0" "$@" || status=$?
+  else
+    env -u GNOME_KEYRING_CONTROL -u SSH_AUTH_SOCK -u DISPLAY -u WAYLAND_DISPLAY \
+      HALVAREN_KEYRING_SCRATCH="$scratch" \
+      HOME="$scratch/home" \
+      XDG_DATA_HOME="$scratch/home/.local/share" \
+      XDG_CONFIG_HOME="$scratch/home/.config" \
+      XDG_CACHE_HOME="$scratch/home/.cache" \
+      XDG_RUNTIME_DIR="$scratch/run" \
+      dbus-run-session -- bash "$0" "$@" || status=$?
+  fi
   exit "$status"
 fi
 

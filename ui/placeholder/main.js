@@ -2,7 +2,18 @@
 /* global document, window */
 
 const output = document.getElementById('state');
+const failure = document.getElementById('failure');
 const bridge = window.halvarenSync;
+
+// Each button calls the bridge operation it names; a failure's message is shown unchanged.
+for (const button of document.querySelectorAll('button[data-op]')) {
+  button.addEventListener('click', () => {
+    failure.textContent = '';
+    bridge?.[button.dataset.op]().catch((error) => {
+      failure.textContent = error.message;
+    });
+  });
+}
 
 function render(state) {
   output.textContent = JSON.stringify(state, null, 2);
