@@ -79,9 +79,11 @@ before(async () => {
 });
 
 after(async () => {
-  desktop.quitting = true;
-  for (const w of platform.windows.windows()) w.destroy();
-  await Promise.all(platform.windows.windows().map((w) => (w as ChromiumAppWindow).whenClosed()));
+  // A real quit: closes the browser and releases the single-instance lock (exit is stubbed).
+  const windows = platform.windows.windows() as ChromiumAppWindow[];
+  platform.app.quit();
+  await Promise.all(windows.map((w) => w.whenClosed()));
+  desktop.tray?.destroy();
   await service.close();
 });
 

@@ -11,6 +11,8 @@ import { createLinuxShell } from './shell.ts';
 import { createLinuxUrlScheme } from './url-scheme.ts';
 import { createLinuxDialogs } from './dialogs.ts';
 import { createLinuxNotifications } from './notifications.ts';
+import { createLinuxTray } from './tray.ts';
+import { createLinuxLoginItem } from './login-item.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -76,13 +78,19 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     windows,
     folders: linuxFolders(env),
     clock: systemClock,
-    tray: null,
+    tray: createLinuxTray(env, { warn }),
     notifications: createLinuxNotifications(env, { warn }),
     secureStorage: createSecretServiceStorage(),
     urlScheme: createLinuxUrlScheme(env, { appName: 'Halvaren', warn }),
     shell: createLinuxShell(env, { warn }),
     dialogs: createLinuxDialogs(env),
-    loginItem: null,
+    loginItem: createLinuxLoginItem(env, {
+      appName: 'Halvaren',
+      command: build.packaged
+        ? build.executablePath
+        : (build.developmentLauncher ?? build.executablePath),
+      args: [],
+    }),
     autoUpdate: null,
     dock: null,
     console: {

@@ -1,0 +1,101 @@
+// Reading stored entries out of a zip archive held in memory. The central directory comes from
+// yauzl, with strict names (no "\", no absolute names, no ".." segment) and its size checks.
+// yauzl reads a local header only to find where the data starts; an entry whose local header
+// tells another story than the directory (another name, method or size) is how one archive can
+// mean different files to different readers, so extraction compares the two and refuses any
+// difference, and checks the data against the directory's CRC-32.
+import { crc32 } from 'node:zlib';
+import { fromBufferPromise, parseExtraFields } from 'yauzl';
+import type { Entry, LocalFileHeader, ZipFile } from 'yauzl';
+import { STORED_METHOD } from '../../common/archive-layouts.ts';
+import type { ArchiveEntryHeader } from '../../common/archive-layouts.ts';
+
+const ENCRYPTED_FLAG = 0x0001;
+/** Bit 3: CRC-32 and sizes follow the data, and the local header may hold zeros instead. */
+const DATA_DESCRIPTOR_FLAG = 0x0008;
+const ZIP64_EXTRA_FIELD = 0x0001;
+const ZIP64_SIZE_MARKER = 0xffffffff;
+
+export interface DirectoryEntry {
+  header: ArchiveEntryHeader;
+  /**
+   * The entry's bytes in a buffer of their own, or null when its local header disagrees with
+   * the directory or the data fails the CRC-32. Only for entries that the directory lists as
+   * stored and unencrypted.
+   */
+  extract(): Promise<Uint8Array | null>;
+}
+
+/**
+ * The entries of the archive's central directory, in directory order. A malformed archive fails
+ * with the reader's own message.
+ */
+export async function* readDirectory(archive: Buffer): AsyncGenerator<DirectoryEntry> {
+  const zip = await fromBufferPromise(archive, { strictFileNames: true, validateEntrySizes: true });
+  for await (const entry of zip.eachEntry()) {
+    yield {
+      header: {
+        name: entry.fileName,
+        method: entry.compressionMethod,
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+        encrypted: entry.isEncrypted(),
+      },
+      extract: () => extractStored(zip, archive, entry),
+    };
+  }
+}
+
+async function extractStored(
+  zip: ZipFile,
+  archive: Buffer,
+  entry: Entry,
+): Promise<Uint8Array | null> {
+  if (entry.compressionMethod !== STORED_METHOD || entry.isEncrypted()) return null;
+  // Also checks that the data lies within the archive.
+  const local = await zip.readLocalFileHeaderPromise(entry);
+  if (!localHeaderAgrees(local, entry)) return null;
+  const start = local.fileDataStart;
+  // A fresh, unshared buffer: the result is moved to the core on its own, without the archive.
+  const data = new Uint8Array(entry.compressedSize);
+  data.set(archive.subarray(start, start + entry.compressedSize));
+  return crc32(data) === entry.crc32 ? data : null;
+}
+
+function localHeaderAgrees(local: LocalFileHeader, entry: Entry): boolean {
+  if (!local.fileName.equals(entry.fileNameRaw)) return false;
+  if (local.compressionMethod !== STORED_METHOD) return false;
+  if ((local.generalPurposeBitFlag & ENCRYPTED_FLAG) !== 0) return false;
+  const sizes = localSizes(local);
+  if (sizes === null) return false;
+  const agrees =
+    local.crc32 === entry.crc32 &&
+    sizes.compressed === entry.compressedSize &&
+    sizes.uncompressed === entry.uncompressedSize;
+  const deferred =
+    (local.generalPurposeBitFlag & DATA_DESCRIPTOR_FLAG) !== 0 &&
+    local.crc32 === 0 &&
+    sizes.compressed === 0 &&
+    sizes.uncompressed === 0;
+  return agrees || deferred;
+}
+
+/** The local header's sizes, from its Zip64 extra field where it defers to one. */
+function localSizes(local: LocalFileHeader): { compressed: number; uncompressed: number } | null {
+  if (local.compressedSize !== ZIP64_SIZE_MARKER && local.uncompressedSize !== ZIP64_SIZE_MARKER) {
+    return { compressed: local.compressedSize, uncompressed: local.uncompressedSize };
+  }
+  let fields;
+  try {
+    fields = parseExtraFields(local.extraField);
+  } catch {
+    return null;
+  }
+  // In a local header the Zip64 field holds both sizes: uncompressed first, then compressed.
+  const zip64 = fields.find((field) => field.id === ZIP64_EXTRA_FIELD);
+  if (zip64 === undefined || zip64.data.length < 16) return null;
+  const uncompressed = Number(zip64.data.readBigUInt64LE(0));
+  const compressed = Number(zip64.data.readBigUInt64LE(8));
+  if (!Number.isSafeInteger(uncompressed) || !Number.isSafeInteger(compressed)) return null;
+  return { compressed, uncompressed };
+}
