@@ -114,6 +114,28 @@ test('every operation is exposed and answers', async () => {
   assert.equal((await call(page, 'refresh')).message, 'Choose an organization');
 });
 
+test('every operation reaches its handler from the page', async () => {
+  const names = (await page.evaluate(() =>
+    Object.entries((window as unknown as { halvarenSync: Record<string, unknown> }).halvarenSync)
+      .filter(([, v]) => typeof v === 'function')
+      .map(([k]) => k),
+  )) as string[];
+  // Sign-in opens the user's browser (its own end-to-end test covers it); closing is last below.
+  const skipped = new Set(['signIn', 'closeWindow', 'onStateChanged', 'onShowSync']);
+  const answered: string[] = [];
+  for (const name of names.filter((n) => !skipped.has(n))) {
+    const result = await call(page, name);
+    assert.ok(result.ok || typeof result.message === 'string', name);
+    assert.doesNotMatch(result.message ?? '', /handler|unknown operation/i, name);
+    answered.push(name);
+  }
+  assert.equal(answered.length, names.length - skipped.size);
+  await page.evaluate(() => {
+    const frame = document.querySelector('iframe');
+    frame?.remove();
+  });
+});
+
 test('preferences: saved, pushed, and bad arguments change nothing', async () => {
   const before = (await call(page, 'getState')).value as DesktopState;
   const unchanged = (await call(page, 'setPreference', 'busy', true)).value as DesktopState;
@@ -265,4 +287,9 @@ test('a page that is no longer the main window is refused', async () => {
 test('minimize and close from the page', async () => {
   assert.equal((await call(page, 'minimizeWindow')).ok, true);
   assert.equal(desktop.mainWindow!.isMinimized(), true);
+  // With the tray present, closing hides the window instead of ending it.
+  assert.ok(desktop.tray);
+  assert.equal((await call(page, 'closeWindow')).ok, true);
+  assert.equal(desktop.mainWindow!.isVisible(), false);
+  assert.equal(desktop.mainWindow!.isDestroyed(), false);
 });
