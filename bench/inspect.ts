@@ -30,14 +30,14 @@ const OPENSSL_ARGUMENT_BYTES = 1024 * 1024;
 const CONTENT_POOL_BYTES = 8 * 1024 * 1024;
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 
-function hostOs(): OsName {
+export function hostOs(): OsName {
   if (process.platform === 'win32') return 'windows';
   if (process.platform === 'darwin') return 'macos';
   return 'linux';
 }
 
 /** A small seeded generator, so that every run lays out the same workspace. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -58,7 +58,7 @@ const SIZE_CLASSES = [
   { share: 0.004, min: 2 * 1024 * 1024, max: MAX_FILE_BYTES },
 ] as const;
 
-function fileSizes(files: number, bytes: number, random: () => number): number[] {
+export function fileSizes(files: number, bytes: number, random: () => number): number[] {
   if (files * MAX_FILE_BYTES < bytes) throw new Error('Too many bytes for that many files');
   const raw = Array.from({ length: files }, () => {
     let pick = random();
@@ -87,7 +87,7 @@ function fileSizes(files: number, bytes: number, random: () => number): number[]
 
 const EXTENSIONS = ['md', 'txt', 'pdf', 'json', 'csv', 'png', 'docx', 'xlsx'];
 
-function targetPathFor(index: number, random: () => number): string {
+export function targetPathFor(index: number, random: () => number): string {
   const area = Math.floor(random() * 24);
   const topic = Math.floor(random() * 12);
   const extension = EXTENSIONS[Math.floor(random() * EXTENSIONS.length)] as string;
@@ -218,7 +218,7 @@ async function timeOpenssl(workspace: string, plan: ReleasePlan): Promise<number
   return seconds;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1
@@ -226,12 +226,12 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-function round(value: number, digits: number): number {
+export function round(value: number, digits: number): number {
   const scale = 10 ** digits;
   return Math.round(value * scale) / scale;
 }
 
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
+export function positiveInteger(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 1) throw new Error(`--${name} takes a whole number`);

@@ -2,6 +2,7 @@
 // `run`, which takes the remaining arguments, prints its figures and ends with one JSON line.
 const benchmarks: Record<string, () => Promise<{ run(args: string[]): Promise<void> }>> = {
   inspect: () => import('./inspect.ts'),
+  apply: () => import('./apply.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -16,6 +16,8 @@ export const ErrorCode = {
   requestTimeout: 'HALVAREN_REQUEST_TIMEOUT',
   malformedRequest: 'HALVAREN_MALFORMED_REQUEST',
   conflict: 'HALVAREN_CONFLICT',
+  idempotencyKeyReused: 'HALVAREN_IDEMPOTENCY_KEY_REUSED',
+  planTooLarge: 'HALVAREN_PLAN_TOO_LARGE',
   unauthenticated: 'HALVAREN_UNAUTHENTICATED',
   tokenExpired: 'HALVAREN_TOKEN_EXPIRED',
   forbidden: 'HALVAREN_FORBIDDEN',

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { openServiceData, type ServiceData } from './data/index.ts';
 import { DataError } from './data/data-error.ts';
 import { errorBody, ErrorCode, newCorrelationId, ServiceError } from './errors.ts';
+import { publishSampleReleases } from './sample/sample-releases.ts';
 import { FaultInjector, type ActiveFault } from './faults.ts';
 import { createServiceRequest, DEFAULT_BODY_LIMIT } from './request.ts';
 import { file, json, redirect, writeResult, type RouteResult } from './responses.ts';
@@ -25,6 +26,11 @@ export interface ReferenceServiceOptions {
   clock?: () => Date;
   /** Write the development seed when the data folder is new. Default true. */
   seed?: boolean;
+  /**
+   * With the seed, also publish the sample releases (service/sample/) into a new data folder.
+   * Default true; the service's own tests turn it off, as it writes some 25 MB.
+   */
+  sampleReleases?: boolean;
   /** The route modules to register; the public API unless given (tests add their own). */
   routeModules?: readonly RouteModule[];
   /** Where unexpected failures are reported; standard error unless given. */
@@ -61,6 +67,9 @@ export async function startReferenceService(
     clock,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
   });
+  if (data.store.createdNew && options.seed !== false && options.sampleReleases !== false) {
+    await publishSampleReleases(data);
+  }
   const faults = new FaultInjector(options.faults === true);
 
   let origin = '';

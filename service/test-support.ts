@@ -23,6 +23,7 @@ export async function startTestService(
   const service = await startReferenceService({
     dataDir: options.dataDir ?? temporaryFolder(t),
     log: () => {},
+    sampleReleases: false,
     ...options,
     port: 0,
   });

@@ -111,7 +111,10 @@ test('every operation is exposed and answers', async () => {
   assert.equal((await call(page, 'listBackups')).ok, false);
   assert.equal((await call(page, 'installAppUpdate')).ok, true);
   assert.equal((await call(page, 'openWorkspace')).message, 'Choose a workspace');
-  assert.equal((await call(page, 'refresh')).message, 'Choose an organization');
+  // A manual check while signed out reports why in the state rather than failing the call.
+  const refreshed = await call(page, 'refresh');
+  assert.equal(refreshed.ok, true);
+  assert.equal((refreshed.value as DesktopState).error, 'Sign in to Halvaren');
 });
 
 test('every operation reaches its handler from the page', async () => {

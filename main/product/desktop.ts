@@ -10,6 +10,7 @@ import type { Logger } from '../storage/rotating-log.ts';
 import type { ProfileLocation } from '../storage/profile.ts';
 import type { ProductStore } from '../storage/product-store.ts';
 import type { SessionState } from '../account/session.ts';
+import type { CachedPlan } from '../releases/release-check.ts';
 import type { DesktopStateStore } from './state.ts';
 import { stopReleaseChecks, type ScopeState } from './scope.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
@@ -47,6 +48,8 @@ export interface Desktop {
   cutoverPeer: unknown | null;
   /** The running app-update facility, if this build has one. */
   appUpdates: AppUpdateFacility | null;
+  /** The validated plan last loaded, for the organization it belongs to. */
+  cachedPlan: CachedPlan | null;
   /** A check for app updates started from the tray is running. */
   trayUpdateCheckRunning: boolean;
   readonly startupPreferences: Readonly<DesktopPreferences>;

@@ -116,6 +116,7 @@ export async function prepareDesktop(
     cutoverPeer: null,
     appUpdates: null,
     trayUpdateCheckRunning: false,
+    cachedPlan: null,
     startupPreferences: Object.freeze({ ...preferences }),
   };
 

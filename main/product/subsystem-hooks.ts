@@ -13,6 +13,8 @@ import {
 } from '../account/activation.ts';
 import { registerCommandSurface } from './command-surface.ts';
 import { updateTray } from './tray-menu.ts';
+import { bringWindowsWindowForward, showAboveBrowser } from './windows-focus.ts';
+import { runOutsideProgram } from './outside-program.ts';
 import { reregisterProtocol } from '../account/protocol-registration.ts';
 import {
   closeSignInNotification,
@@ -23,9 +25,25 @@ import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
 import type { UndoOperation } from '../storage/product-store.ts';
 import type { ProgressReporter } from './progress.ts';
 import { migrateLocalSyncState, readLocalSyncState, type SyncState } from '../sync/sync-state.ts';
+import { recoverPendingSync, resetWorkspaceSyncState } from '../sync/sync-journal.ts';
 import { ProductStore } from '../storage/product-store.ts';
 import type { Platform } from '../platform/types.ts';
-import type { Desktop } from './desktop.ts';
+import { publish, type Desktop } from './desktop.ts';
+import {
+  changelogVersion,
+  installedChangelogHash,
+  openWhatsNew,
+  readCertifiedChangelog,
+} from '../releases/certified-changelog.ts';
+import { orgData, syncStateInAppData } from '../storage/org-data.ts';
+import {
+  checkUpdatesNow,
+  currentCachedPlan,
+  dropReleasePlanCache,
+  refreshRelease,
+  reportActivity,
+  scheduleReleaseCheck,
+} from '../releases/release-check.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
 import { deriveServiceEnvironment } from '../storage/service-environment.ts';
 import type { BuildInfo } from '../platform/types.ts';
@@ -240,6 +258,8 @@ export interface SubsystemHooks {
   restoreBackup(desktop: Desktop, path: unknown): Promise<DesktopState>;
   revealBackupFile(desktop: Desktop, reviewId: unknown, path: unknown): Promise<void>;
   installAppUpdate(desktop: Desktop): void;
+  /** Raises or updates the release notice for the pending count (0 closes it). */
+  notifyRelease(desktop: Desktop, pendingFiles: number): void;
   /** The tray's "Check for app updates". */
   startTrayUpdateCheck(desktop: Desktop): void;
   relaunch(desktop: Desktop): void;
@@ -275,14 +295,19 @@ export const defaultSubsystemHooks: SubsystemHooks = {
     if (id) await activateOrganization(desktop, id);
   },
   isReleaseCheckScheduled: (desktop) => desktop.scope.releaseCheckTimer !== null,
-  scheduleReleaseCheck: () => {},
+  scheduleReleaseCheck,
   updateTray,
-  bringWindowsWindowForward: async () => 'unavailable',
-  showAboveBrowser: () => {},
+  bringWindowsWindowForward: (desktop, handle) =>
+    bringWindowsWindowForward(handle, {
+      env: desktop.platform.env,
+      processId: process.pid,
+      runner: runOutsideProgram,
+    }),
+  showAboveBrowser,
 
-  // Until the sync engine, release checks, backup and migration land, activation runs with these:
-  // no cached plan or notices to drop, no backup yet, no predecessor found, no pending sync.
-  dropReleasePlanCache: () => {},
+  dropReleasePlanCache,
+  // Until the notices, backup and migration land, activation runs with these: no shown notices
+  // to forget, no backup yet, no predecessor found.
   forgetShownReleaseNotices: () => {},
   backupStatus: () => null,
   offeredCutover: async () => null,
@@ -302,28 +327,31 @@ export const defaultSubsystemHooks: SubsystemHooks = {
   adoptLocalIvraWorkspace: async () => {
     throw new Error('This build cannot take over an IVRA Sync folder');
   },
-  recoverPendingSync: async () => {},
+  recoverPendingSync: (desktop, location) =>
+    recoverPendingSync(
+      desktop.platform.os,
+      location.dataFolder,
+      location.organizationId,
+      location.workspace,
+      location.legacyJournal,
+      location.syncStateInAppData,
+    ),
   readSyncState: async (desktop, location) => {
     const os = desktop.platform.os;
     const { workspace, dataFolder, syncStateInAppData } = location;
     await migrateLocalSyncState(os, workspace, dataFolder, syncStateInAppData);
     return readLocalSyncState(os, workspace, dataFolder, syncStateInAppData);
   },
-  readCertifiedChangelog: async () => null,
-  changelogVersion: () => null,
-  resetWorkspaceSyncState: () => () => {},
-  refreshRelease: async () => {},
-  reportActivity: async () => {},
+  readCertifiedChangelog: (desktop, workspace, syncState) =>
+    readCertifiedChangelog(desktop.platform.os, workspace, installedChangelogHash(syncState)),
+  changelogVersion,
+  resetWorkspaceSyncState: (_desktop, dataFolder) => resetWorkspaceSyncState(dataFolder),
+  refreshRelease: async (desktop, progress) => void (await refreshRelease(desktop, progress)),
+  reportActivity,
 
   // Without the migration there is never a prompt to answer, so the answer changes nothing.
   decideIvraMigration: async (desktop) => desktop.stateStore.state,
-  // A manual check activates the organization again (which ends with the release check).
-  checkUpdatesNow: async (desktop) => {
-    const state = desktop.stateStore.state;
-    if (state.busy) throw new Error('Wait for the current sync to finish');
-    if (!state.activeOrganizationId) throw new Error('Choose an organization');
-    return activateOrganization(desktop, state.activeOrganizationId);
-  },
+  checkUpdatesNow,
   syncNow: async () => {
     throw new Error('Syncing is not available in this build');
   },
@@ -353,8 +381,25 @@ export const defaultSubsystemHooks: SubsystemHooks = {
   // This build has no app-update facility: nothing to install.
   installAppUpdate: () => {},
   startTrayUpdateCheck: () => {},
+  // The release notice window arrives with the notifications.
+  notifyRelease: () => {},
   relaunch: () => {},
-  openWhatsNew: async () => {
-    throw new Error('The installed release notes are unavailable. Check for updates to try again.');
-  },
+  openWhatsNew: (desktop) =>
+    openWhatsNew(desktop.platform.os, {
+      state: () => desktop.stateStore.state,
+      isQuitting: () => desktop.quitting,
+      scopeVersion: () => desktop.scope.version,
+      readSyncState: async () => {
+        const state = desktop.stateStore.state;
+        const organizationId = state.activeOrganizationId!;
+        return readLocalSyncState(
+          desktop.platform.os,
+          state.workspace!,
+          orgData(desktop.environment.dataFolder, organizationId, desktop.store.sharedDevelopment),
+          syncStateInAppData(organizationId, desktop.store.sharedDevelopment),
+        );
+      },
+      currentPlan: () => currentCachedPlan(desktop),
+      publish: (change) => void publish(desktop, change),
+    }),
 };

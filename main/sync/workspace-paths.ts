@@ -124,11 +124,14 @@ export function examineWorkspacePathSync(
   let stat: Stats | undefined;
   for (const prefix of prefixes) {
     try {
-      stat = lstatSync(prefix);
+      // A missing entry answers undefined instead of raising: an apply examines thousands of
+      // targets that do not exist yet, and building an error for each costs more than the call.
+      stat = lstatSync(prefix, { throwIfNoEntry: false });
     } catch (error) {
       if (isMissing(error)) return { target, stat: undefined };
       throw error;
     }
+    if (stat === undefined) return { target, stat: undefined };
     if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
   }
   return { target, stat };

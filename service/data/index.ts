@@ -1,15 +1,26 @@
-// The service's data, opened once per service: the store and one repository per area. An area
-// that lands later (releases, backups) adds its collection to schema.ts, its repository module
-// beside accounts.ts and a field here.
+// The service's data, opened once per service: the store and one repository per area, the blob
+// store that holds release bytes beside the data file, and the key that signs storage links. An
+// area that lands later (backups) adds its collection to schema.ts, its repository module beside
+// accounts.ts and a field here.
 import { AccountsRepository } from './accounts.ts';
+import { BlobStore } from './blobs.ts';
 import { DesktopAuthRepository } from './desktop-auth.ts';
+import { ReleasesRepository } from './releases.ts';
 import { seedDocument } from './seed.ts';
+import { loadOrCreateSigningKey } from './signing-key.ts';
 import { JsonDocumentStore } from './store.ts';
+import { UsageRepository } from './usage.ts';
 
 export interface ServiceData {
   readonly store: JsonDocumentStore;
   readonly accounts: AccountsRepository;
   readonly desktopAuth: DesktopAuthRepository;
+  readonly releases: ReleasesRepository;
+  readonly usage: UsageRepository;
+  readonly blobs: BlobStore;
+  /** HMAC-SHA256 key of the release storage links; made once per data folder. */
+  readonly storageSigningKey: Buffer;
+  readonly clock: () => Date;
 }
 
 export interface OpenServiceDataOptions {
@@ -30,5 +41,10 @@ export function openServiceData(options: OpenServiceDataOptions): ServiceData {
     store,
     accounts: new AccountsRepository(store, clock),
     desktopAuth: new DesktopAuthRepository(store, clock),
+    releases: new ReleasesRepository(store),
+    usage: new UsageRepository(store, clock),
+    blobs: new BlobStore(options.dataDir),
+    storageSigningKey: loadOrCreateSigningKey(options.dataDir),
+    clock,
   };
 }

@@ -5,7 +5,7 @@
 
 export const DATA_FILE_NAME = 'service-data.json';
 export const DATA_FORMAT = 'halvaren-reference-service-data';
-export const DATA_VERSION = 2;
+export const DATA_VERSION = 3;
 
 export interface UserRecord {
   /** Lower-case UUID. */
@@ -65,6 +65,60 @@ export interface AccessTokenRecord {
   expiresAt: string;
 }
 
+/** How the client treats a release file. */
+export const RELEASE_FILE_MODES = ['cert', 'seed', 'empty-seed', 'delete', 'ignore'] as const;
+export type ReleaseFileMode = (typeof RELEASE_FILE_MODES)[number];
+
+/** One entry of a release plan. The bytes of "cert" and "seed" entries are in the blob store. */
+export interface ReleaseFileRecord {
+  /** 64 lowercase hex digits, unique across releases. */
+  fileId: string;
+  /** Where the publisher took the file from; carried in the plan for the record. */
+  sourcePath: string;
+  targetPath: string;
+  size: number;
+  mode: ReleaseFileMode;
+  /** SHA-256 of the content, lowercase hex; absent only for "delete" and content-less "ignore". */
+  sha256?: string;
+}
+
+/** A published release. Releases are never changed once written; a new one supersedes it. */
+export interface ReleaseRecord {
+  /** Lower-case UUID. */
+  id: string;
+  organizationId: string;
+  /** SHA-256 of the bundle zip, lowercase hex; the bundle blob has this name. */
+  digest: string;
+  bundleSize: number;
+  manifestVersion: string;
+  sourceCommit: string;
+  createdAt: string;
+  /** Sorted by target path. */
+  files: ReleaseFileRecord[];
+}
+
+/** A usage event as a client reported it. */
+export interface UsageEventRecord {
+  organizationId: string;
+  userId: string;
+  sourceId: string;
+  eventId: string;
+  kind: string;
+  occurredAt: string;
+  provenance: string;
+  receivedAt: string;
+}
+
+/** The first answer to a request that carried an "Idempotency-Key", replayed for repeats. */
+export interface IdempotentRequestRecord {
+  /** SHA-256 of the canonical JSON of the body, hex; a repeat must carry the same body. */
+  fingerprint: string;
+  status: number;
+  body: unknown;
+  createdAt: string;
+  expiresAt: string;
+}
+
 export interface ServiceDocument {
   format: typeof DATA_FORMAT;
   version: number;
@@ -80,6 +134,14 @@ export interface ServiceDocument {
   desktopCredentials: Record<string, DesktopCredentialRecord>;
   /** By the SHA-256 of the token, hex. */
   accessTokens: Record<string, AccessTokenRecord>;
+  /** By release id. */
+  releases: Record<string, ReleaseRecord>;
+  /** The current release id, by organization id. */
+  currentReleases: Record<string, string>;
+  /** Oldest first. */
+  usageEvents: UsageEventRecord[];
+  /** By the SHA-256 of organization, user and key (see data/usage.ts), hex. */
+  idempotentRequests: Record<string, IdempotentRequestRecord>;
 }
 
 export function emptyDocument(): ServiceDocument {
@@ -92,6 +154,10 @@ export function emptyDocument(): ServiceDocument {
     signInCodes: {},
     desktopCredentials: {},
     accessTokens: {},
+    releases: {},
+    currentReleases: {},
+    usageEvents: [],
+    idempotentRequests: {},
   };
 }
 
@@ -112,6 +178,13 @@ const UPGRADES: Record<number, (doc: Record<string, unknown>) => void> = {
     doc['signInCodes'] ??= {};
     doc['desktopCredentials'] ??= {};
     doc['accessTokens'] ??= {};
+  },
+  // Releases, their current pointers, usage events and idempotent request answers.
+  2: (doc) => {
+    doc['releases'] ??= {};
+    doc['currentReleases'] ??= {};
+    doc['usageEvents'] ??= [];
+    doc['idempotentRequests'] ??= {};
   },
 };
 
@@ -148,7 +221,15 @@ export function readDocument(raw: unknown, path: string): ServiceDocument {
     throw new DataFileError(path, 'lacks the users or organizations');
   }
   if (!Array.isArray(raw['memberships'])) throw new DataFileError(path, 'lacks the memberships');
-  for (const collection of ['signInCodes', 'desktopCredentials', 'accessTokens']) {
+  if (!Array.isArray(raw['usageEvents'])) throw new DataFileError(path, 'lacks the usageEvents');
+  for (const collection of [
+    'signInCodes',
+    'desktopCredentials',
+    'accessTokens',
+    'releases',
+    'currentReleases',
+    'idempotentRequests',
+  ]) {
     if (!isPlainObject(raw[collection])) throw new DataFileError(path, `lacks the ${collection}`);
   }
   return raw as unknown as ServiceDocument;

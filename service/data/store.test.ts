@@ -167,3 +167,27 @@ describe('data files the service cannot use', () => {
     });
   }
 });
+
+describe('upgrades', () => {
+  test('a data file of an earlier version opens with empty release and usage collections', (t) => {
+    const dataDir = temporaryFolder(t);
+    const old = {
+      format: DATA_FORMAT,
+      version: 2,
+      users: {},
+      organizations: {},
+      memberships: [],
+      signInCodes: {},
+      desktopCredentials: {},
+      accessTokens: {},
+    };
+    writeFileSync(join(dataDir, DATA_FILE_NAME), JSON.stringify(old));
+    const data = openServiceData({ dataDir, clock: () => new Date() });
+    const doc = data.store.read();
+    assert.equal(doc.version, DATA_VERSION);
+    assert.deepEqual(
+      [doc.releases, doc.currentReleases, doc.usageEvents, doc.idempotentRequests],
+      [{}, {}, [], {}],
+    );
+  });
+});

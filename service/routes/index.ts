@@ -4,13 +4,23 @@ import type { RouteModule } from '../router.ts';
 import { desktopSessionRoutes, type DesktopSessionOptions } from './desktop-session.ts';
 import { desktopSignInRoutes } from './desktop-sign-in.ts';
 import { healthRoutes } from './health.ts';
+import { releaseStorageRoutes } from './release-storage.ts';
+import { releaseRoutes, type ReleaseRouteOptions } from './releases.ts';
+import { usageRoutes } from './usage.ts';
 
 /** Settings of the public API that tests may change; each area documents its own. */
-export type ApiOptions = DesktopSessionOptions;
+export type ApiOptions = DesktopSessionOptions & ReleaseRouteOptions;
 
 /** The public API with settings other than the defaults. */
 export function apiRouteModules(options: ApiOptions = {}): readonly RouteModule[] {
-  return [healthRoutes, desktopSignInRoutes, desktopSessionRoutes(options)];
+  return [
+    healthRoutes,
+    desktopSignInRoutes,
+    desktopSessionRoutes(options),
+    releaseRoutes(options),
+    releaseStorageRoutes,
+    usageRoutes,
+  ];
 }
 
 export const defaultRouteModules: readonly RouteModule[] = apiRouteModules();

@@ -1,0 +1,21 @@
+// TEST AND BENCHMARK INSTRUMENTATION ONLY. Nothing in the product sets these members: with their
+// defaults every apply flushes what it must and calls no probe.
+//
+// - `flush`: the apply benchmark turns it off to measure what the flushes cost.
+// - `step`: the crash harness (test/crash/) installs a probe that counts the file-system steps of
+//   an apply and kills the process at a chosen one; tests install one that throws to fail an
+//   apply at an exact point.
+
+export interface ApplyInstrumentation {
+  /** Benchmark only. false skips every flush of staged files, prior copies and the journal. */
+  flush: boolean;
+  /** Test builds only. Called before each file-system step of an apply or rollback. */
+  step: ((name: string) => void) | null;
+}
+
+export const applyInstrumentation: ApplyInstrumentation = { flush: true, step: null };
+
+/** Marks one file-system step for the test probe; does nothing in the product. */
+export function fileSystemStep(name: string): void {
+  applyInstrumentation.step?.(name);
+}
