@@ -674,6 +674,40 @@ describe('predecessor protection', () => {
   });
 });
 
+describe('a workspace whose state lives in the data folder', () => {
+  it('writes, recovers and reads the state there, and never in the workspace', async () => {
+    const setup = await setUp();
+    await apply(setup, firstPlan(), firstContents, { stateInAppData: true });
+    const before = await snapshotTree(setup.workspace, []);
+    const prior = await readLocalSyncState(OS, setup.workspace, setup.orgData, true);
+    let replaced = 0;
+    applyInstrumentation.step = (step) => {
+      if (step === 'replace-target' && ++replaced === 2) throw new Error('interrupted');
+    };
+
+    await assert.rejects(
+      apply(
+        setup,
+        plan(
+          [entry('Certified/a.md', 'cert', 'a2'), entry('Certified/b.md', 'cert', 'b2')],
+          SECOND_RELEASE,
+        ),
+        {
+          'Certified/a.md': 'a2',
+          'Certified/b.md': 'b2',
+        },
+        { stateInAppData: true },
+      ),
+      { message: 'interrupted' },
+    );
+
+    assert.equal(prior.releaseId, FIRST_RELEASE);
+    assert.deepEqual(await readLocalSyncState(OS, setup.workspace, setup.orgData, true), prior);
+    assert.deepEqual(contentOf(await snapshotTree(setup.workspace, [])), contentOf(before));
+    await assert.rejects(lstat(join(setup.workspace, '.halvaren', 'sync-state.json')));
+  });
+});
+
 describe('staging on another volume than the workspace', () => {
   it(
     'copies instead of moving and still leaves nothing behind',

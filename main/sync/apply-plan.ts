@@ -8,10 +8,10 @@
 // Changes are recorded and made in groups of at most 16, the stretch between two pauses of the
 // core. Within a group every change is first prepared (its temporary sibling written, its prior
 // copy made), then all prior copies are flushed, the group's rollback entries appended and the
-// entries log flushed once, and only then are the changes made, in plan order. One flush of the
-// log per group instead of one per change is what keeps a durable apply near the speed of a
-// plain copy; every change still has its entry on disk before it happens. Changes that depend on
-// each other (the same path, or a path and a folder above it) never share a group.
+// entries log flushed once, and only then are the changes made, in plan order. Every change
+// still has its entry on the disk before it happens, at one flush of the log per group instead
+// of one per change, which would cost more than writing the files. Changes that depend on each
+// other (the same path, or a path and a folder above it) never share a group.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -373,7 +373,12 @@ async function placeTemporary(staged: string, temporary: string): Promise<boolea
   return true;
 }
 
-/** Steps 5 to 9 of a file action: null when it is skipped. */
+/**
+ * Prepares a file action up to its rename: re-examines the target, makes its folders, moves the
+ * staged file to the temporary sibling, resolves the target again, runs the protection check and
+ * makes the prior copy. Null when the action is skipped (a seed that exists now, a certified
+ * file that already is the planned one).
+ */
 async function prepareWrite(
   context: ApplyContext,
   action: PlanAction,

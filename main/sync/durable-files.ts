@@ -6,7 +6,10 @@
 // staged files. Issued one after another, or four at a time on Node's shared thread pool, they
 // take longer than writing the files did; the file system commits concurrent flushes together,
 // so a few dedicated threads that do nothing but flush finish in a fraction of that time, and
-// leave the shared pool free for the rest of the core meanwhile.
+// leave the shared pool free for the rest of the core meanwhile. The same threads check staged
+// content: they read each staged file back and hash it before flushing it, which takes the
+// hashing of a whole release off the core's thread and checks what is on the disk, not what was
+// handed over.
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';

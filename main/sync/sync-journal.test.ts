@@ -419,13 +419,12 @@ describe('a recovery that must not roll back', () => {
     },
     {
       name: 'a link inside the data folder',
-      place: async ({ root, orgData }, { prior }) => {
+      place: async ({ root }, { prior }) => {
         const planted = join(root, 'planted.md');
         await writeFile(planted, 'planted');
         const path = join(prior, 'docs', 'link.md');
         await mkdir(join(path, '..'), { recursive: true });
         await symlink(planted, path);
-        void orgData;
         return path;
       },
     },
