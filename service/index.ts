@@ -1,4 +1,4 @@
-// What tests and tools outside service/ use: starting the service, its fault rules, the seed.
+// What tests and tools outside service/ use: starting the service, its fault rules, seed data.
 export {
   startReferenceService,
   type ReferenceService,

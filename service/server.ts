@@ -27,7 +27,7 @@ export interface ReferenceServiceOptions {
   /** Write the development seed when the data folder is new. Default true. */
   seed?: boolean;
   /**
-   * With the seed, also publish the sample releases (service/sample/) into a new data folder.
+   * When seeding, also publish the sample releases (service/sample/) into a new data folder.
    * Default true; the service's own tests turn it off, as it writes some 25 MB.
    */
   sampleReleases?: boolean;

@@ -1,5 +1,5 @@
 // Users, organizations and who belongs where. The insert functions work on a document so that
-// the seed and other areas' transactions can use them; AccountsRepository wraps them for
+// seeding and other areas' transactions can use them; AccountsRepository wraps them for
 // routes and tests, and hands out copies so that no caller can change stored records.
 import { randomUUID } from 'node:crypto';
 import { DataError } from './data-error.ts';

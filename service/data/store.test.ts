@@ -25,7 +25,7 @@ describe('seed', () => {
     );
   });
 
-  test('the seed is written only into a new folder, never again', async (t) => {
+  test('seed data is written only into a new folder, never again', async (t) => {
     const dataDir = temporaryFolder(t);
     const first = await startTestService(t, { dataDir });
     assert.equal(first.data.accounts.removeMembership(SEED_USER_ID, SEED_GLOBEX_ID), true);
@@ -38,7 +38,7 @@ describe('seed', () => {
     );
   });
 
-  test('a folder started without the seed stays empty when later started with it', async (t) => {
+  test('a folder started without seed data stays empty when later started with it', async (t) => {
     const dataDir = temporaryFolder(t);
     const bare = await startTestService(t, { dataDir, seed: false });
     assert.deepEqual(bare.data.accounts.listUsers(), []);

@@ -43,7 +43,7 @@ const busDaemon = {
 const propertiesInterface = 'org.freedesktop.DBus.Properties';
 const introspectableInterface = 'org.freedesktop.DBus.Introspectable';
 
-/** RequestName's flag and answers (the D-Bus specification's numbers). */
+/** RequestName's flag and answers (the numbers D-Bus defines). */
 const doNotQueue = 4;
 const primaryOwner = 1;
 const alreadyOwner = 4;
