@@ -44,6 +44,7 @@ import {
   reportActivity,
   scheduleReleaseCheck,
 } from '../releases/release-check.ts';
+import { syncNow } from '../releases/sync-run.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
 import { deriveServiceEnvironment } from '../storage/service-environment.ts';
 import type { BuildInfo } from '../platform/types.ts';
@@ -352,9 +353,7 @@ export const defaultSubsystemHooks: SubsystemHooks = {
   // Without the migration there is never a prompt to answer, so the answer changes nothing.
   decideIvraMigration: async (desktop) => desktop.stateStore.state,
   checkUpdatesNow,
-  syncNow: async () => {
-    throw new Error('Syncing is not available in this build');
-  },
+  syncNow: (desktop) => syncNow(desktop),
   listBackups: async () => {
     throw new Error('Personal backup is unavailable');
   },

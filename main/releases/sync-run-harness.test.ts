@@ -1,0 +1,230 @@
+// Shared by the sync run tests; named as a test file because it drives the fake platform.
+// A signed-in desktop on the fake platform against the reference service, for the sync run's
+// tests: one user of one organization, the workspace settled by the real activation, and the
+// log lines and progress phases of the desktop kept for inspection.
+import { createHash } from 'node:crypto';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { startReferenceService, type ReferenceService } from '../../service/index.ts';
+import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
+import { clearLogin, beginSignIn } from '../account/sign-in.ts';
+import { createServiceClient } from '../account/service-requests.ts';
+import {
+  ensureAccessToken,
+  expireDesktopSession,
+  forgetAccessToken,
+  loadMemberships,
+} from '../account/session.ts';
+import { FakePlatform } from '../platform/fake/fake-platform.ts';
+import type { Desktop } from '../product/desktop.ts';
+import { prepareDesktop, runWhenReady } from '../product/startup.ts';
+import { syncNow, type SyncRunOptions } from './sync-run.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..', '..');
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error' | 'debug';
+  text: string;
+  fields: Record<string, unknown>;
+}
+
+export interface SyncHarness {
+  platform: FakePlatform;
+  desktop: Desktop;
+  logs: LogLine[];
+  phases: string[];
+  workspace: string;
+}
+
+export async function startService(): Promise<ReferenceService> {
+  return startReferenceService({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'halvaren-sync-svc-')),
+    faults: true,
+  });
+}
+
+const desktops: Desktop[] = [];
+
+export function stopDesktops(): void {
+  for (const desktop of desktops.splice(0)) clearLogin(desktop);
+}
+
+export async function signedIn(
+  service: ReferenceService,
+  organizationId: string,
+): Promise<SyncHarness> {
+  const user = service.data.accounts.createUser({ displayName: 'Sync User' });
+  service.data.accounts.addMembership(user.id, organizationId);
+  const home = mkdtempSync(join(tmpdir(), 'halvaren-sync-home-'));
+  mkdirSync(join(home, 'Documents'));
+  const platform = new FakePlatform({
+    folders: { appData: join(home, '.config'), documents: join(home, 'Documents'), home },
+    build: {
+      resourcesPath: projectRoot,
+      developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
+    },
+    env: { HALVAREN_SYNC_API_URL: service.baseUrl },
+  });
+  platform.shell.onOpenExternal = async (url) => {
+    const start = new URL(url);
+    const signIn = await signInWithoutBrowser(service.baseUrl, {
+      state: start.searchParams.get('state')!,
+      codeChallenge: start.searchParams.get('code_challenge')!,
+      userId: user.id,
+    });
+    setImmediate(() => platform.app.secondInstance.emit([signIn.location]));
+  };
+  const desktop = (await prepareDesktop(platform, [
+    `--halvaren-dev-user-data=${join(home, 'p')}`,
+  ]))!;
+  desktops.push(desktop);
+  platform.app.fireReady();
+  await runWhenReady(desktop);
+  await beginSignIn(desktop);
+  await new Promise<void>((done) => {
+    const poll = () => {
+      const s = desktop.stateStore.state;
+      if (s.user && s.workspace && !s.busy) done();
+      else setImmediate(poll);
+    };
+    poll();
+  });
+
+  const logs: LogLine[] = [];
+  const keep =
+    (level: LogLine['level']) =>
+    (text: unknown, fields?: unknown): void =>
+      void logs.push({
+        level,
+        text: String(text),
+        fields: (fields ?? {}) as Record<string, unknown>,
+      });
+  desktop.logger = {
+    info: keep('info'),
+    warn: keep('warn'),
+    error: keep('error'),
+    debug: keep('debug'),
+  };
+  const phases: string[] = [];
+  const store = desktop.stateStore;
+  const publish = store.publish.bind(store);
+  store.publish = (change) => {
+    const phase = change.progress?.phase;
+    if (phase && phases.at(-1) !== phase) phases.push(phase);
+    return publish(change);
+  };
+  return { platform, desktop, logs, phases, workspace: desktop.stateStore.state.workspace! };
+}
+
+/** Service requests of this desktop with a short time limit, for time-out faults. */
+export function shortServiceTimeLimit(desktop: Desktop, timeoutMs: number): void {
+  const session = desktop.session;
+  session.service = createServiceClient(
+    {
+      serviceBase: () => desktop.environment.serviceBase,
+      desktopCredential: () => session.credential,
+      accessToken: () => session.accessToken,
+      forgetAccessToken: () => forgetAccessToken(desktop),
+      scopeVersion: () => desktop.scope.version,
+      signInRequired: () => desktop.stateStore.state.signInRequired,
+      ensureAccessToken: () => ensureAccessToken(desktop),
+      expireDesktopSession: () => expireDesktopSession(desktop),
+      loadMemberships: () => loadMemberships(desktop),
+    },
+    { timeoutMs },
+  );
+}
+
+/** Every regular file under the folder, as relative path → SHA-256 of its content. */
+export function snapshot(folder: string): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+        files.set(relative(folder, path).split('\\').join('/'), digest);
+      }
+    }
+  };
+  walk(folder);
+  return files;
+}
+
+/** One fault at one request of a run, and the sentence the run must end with. */
+export interface FaultRow {
+  name: string;
+  fault: Record<string, unknown>;
+  /** The sentence, given the reference the run must show. */
+  sentence: (reference: string) => string;
+  /** The service's correlation id in the fault's body; else the run's own id is the reference. */
+  correlationId?: string;
+  /** Service requests get this time limit for the faulty run. */
+  serviceTimeoutMs?: number;
+  options?: SyncRunOptions;
+}
+
+/** An error body of the service with a reference of its own. */
+export function serviceError(correlationId: string, code = 'HALVAREN_TEST_FAULT') {
+  return { detail: 'Injected by the test', code, correlationId };
+}
+
+/** Removes the certified files of the plan, so that the next run downloads them again. */
+export function removeCertifiedFiles(h: SyncHarness): number {
+  const plan = h.desktop.cachedPlan?.plan;
+  if (!plan) throw new Error('no plan loaded yet');
+  let removed = 0;
+  for (const entry of plan.files) {
+    if (entry.mode !== 'cert') continue;
+    rmSync(join(h.workspace, ...entry.targetPath.split('/')), { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+/**
+ * Runs the row against a workspace with files to download: the faulty run must end in the
+ * row's sentence and leave every workspace file as it was, and the next run must succeed.
+ */
+export async function checkFaultRow(
+  service: ReferenceService,
+  h: SyncHarness,
+  row: FaultRow,
+  expectedDelivery: 'files' | 'bundle',
+): Promise<void> {
+  service.faults.clear();
+  h.desktop.cachedPlan = null;
+  h.logs.length = 0;
+  const before = snapshot(h.workspace);
+  service.faults.add(row.fault as never);
+  if (row.serviceTimeoutMs !== undefined) shortServiceTimeLimit(h.desktop, row.serviceTimeoutMs);
+  let state;
+  try {
+    state = await syncNow(h.desktop, row.options);
+  } finally {
+    h.desktop.session.service = null;
+  }
+  const started = h.logs.find((l) => l.text === 'Workspace sync started');
+  assert.ok(started, 'the run started');
+  const reference = `Reference ${row.correlationId ?? String(started.fields.syncId)}.`;
+  assert.equal(state.status, 'Sync needs attention', row.name);
+  assert.equal(state.error, row.sentence(reference), row.name);
+  assert.equal(state.busy, false);
+  assert.equal(state.progress, null);
+  const failed = h.logs.find((l) => l.text === 'Workspace sync failed');
+  assert.equal(failed?.level, 'warn');
+  assert.deepEqual(snapshot(h.workspace), before, `${row.name}: the workspace is unchanged`);
+
+  service.faults.clear();
+  h.logs.length = 0;
+  const next = await syncNow(h.desktop);
+  assert.equal(next.error, null, `${row.name}: the next run succeeds`);
+  assert.equal(next.status, `${next.filesChanged} files updated`);
+  const planned = h.logs.find((l) => l.text === 'Workspace changes planned');
+  assert.equal(planned?.fields.delivery, expectedDelivery);
+  removeCertifiedFiles(h);
+}

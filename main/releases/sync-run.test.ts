@@ -1,0 +1,158 @@
+// Sync runs of the sample releases of the reference service: Acme's first sync goes through
+// the bundle, Globex's through per-file links.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SEED_ACME_ID, SEED_GLOBEX_ID, type ReferenceService } from '../../service/index.ts';
+import { publish } from '../product/desktop.ts';
+import type { ReleasePlan } from '../sync/release-plan.ts';
+import {
+  signedIn,
+  snapshot,
+  startService,
+  stopDesktops,
+  type SyncHarness,
+} from './sync-run-harness.test.ts';
+import { syncNow } from './sync-run.ts';
+
+let service: ReferenceService;
+before(async () => {
+  service = await startService();
+});
+after(async () => {
+  stopDesktops();
+  await service.close();
+});
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function planOf(h: SyncHarness): ReleasePlan {
+  const plan = h.desktop.cachedPlan?.plan;
+  assert.ok(plan, 'the run loaded a plan');
+  return plan;
+}
+
+function assertWorkspaceMatches(h: SyncHarness, plan: ReleasePlan): void {
+  for (const entry of plan.files) {
+    if (entry.mode !== 'cert' && entry.mode !== 'seed') continue;
+    const bytes = readFileSync(join(h.workspace, ...entry.targetPath.split('/')));
+    assert.equal(sha(bytes), entry.sha256, entry.targetPath);
+  }
+}
+
+function logged(h: SyncHarness, text: string) {
+  const line = h.logs.find((l) => l.text === text);
+  assert.ok(line, `logged "${text}"`);
+  return line.fields;
+}
+
+test('Acme: the first sync goes through the bundle, the second is up to date', async () => {
+  const h = await signedIn(service, SEED_ACME_ID);
+  const notices: number[] = [];
+  h.desktop.hooks.notifyRelease = (_d, pending) => void notices.push(pending);
+  assert.equal(h.desktop.stateStore.state.preferences.showWhatsNew, true);
+
+  const state = await syncNow(h.desktop);
+  assert.equal(state.error, null);
+  const plan = planOf(h);
+  const written = plan.files.filter((e) => e.mode !== 'delete' && e.mode !== 'ignore').length;
+  assert.equal(state.filesChanged, written);
+  assert.equal(state.status, `${written} files updated`);
+  assert.equal(state.busy, false);
+  assert.equal(state.progress, null);
+  assert.equal(state.updateCheck?.pendingFiles, 0);
+  assert.equal(state.updateCheck?.checkedAt, state.lastSyncAt);
+  assertWorkspaceMatches(h, plan);
+
+  const notes = readFileSync(join(h.workspace, 'Certified', 'CHANGELOG.md'), 'utf8');
+  assert.deepEqual(state.whatsNew, { content: notes.trimEnd(), automatic: true });
+  assert.equal(state.releaseNotesAvailable, true);
+  assert.match(state.workspaceVersion ?? '', /^v\d/);
+  assert.ok(state.nextCheckAt, 'the next check is armed');
+  assert.deepEqual(notices, [0]);
+
+  const downloaded = plan.files.filter((e) => e.mode === 'cert' || e.mode === 'seed');
+  assert.ok(downloaded.length >= 40);
+  assert.deepEqual(h.phases, [
+    'Checking the certified release',
+    'Checking workspace files',
+    'Preparing the company download',
+    'Downloading the company bundle',
+    'Verifying the company bundle',
+    'Preparing company files',
+    'Applying company files',
+  ]);
+  const planned = logged(h, 'Workspace changes planned');
+  assert.equal(planned.delivery, 'bundle');
+  assert.equal(planned.pendingFiles, downloaded.length);
+  assert.equal(
+    planned.pendingBytes,
+    downloaded.reduce((sum, e) => sum + e.size, 0),
+  );
+  const verified = logged(h, 'Release bundle verified');
+  assert.equal(verified.files, downloaded.length);
+  const completed = logged(h, 'Workspace sync completed');
+  assert.equal(completed.filesDownloaded, downloaded.length);
+  assert.equal(completed.filesChanged, written);
+  assert.equal(completed.releaseId, plan.releaseId);
+  assert.equal(completed.digest, plan.releaseDigest);
+  const started = logged(h, 'Workspace sync started');
+  assert.equal(started.syncId, completed.syncId);
+  assert.ok(h.logs.every((l) => l.level === 'info'));
+
+  const before = snapshot(h.workspace);
+  h.logs.length = 0;
+  const again = await syncNow(h.desktop);
+  assert.equal(again.status, 'Already up to date');
+  assert.equal(again.filesChanged, 0);
+  assert.equal(again.whatsNew, null);
+  assert.equal(again.error, null);
+  assert.equal(logged(h, 'Workspace changes planned').delivery, 'none');
+  // Only the signed state is written again, with the new sync time.
+  const after = snapshot(h.workspace);
+  for (const files of [before, after]) files.delete('.halvaren/sync-state.json');
+  assert.deepEqual(after, before);
+});
+
+test('Globex: per-file delivery, and no What’s New with the preference off', async () => {
+  const h = await signedIn(service, SEED_GLOBEX_ID);
+  publish(h.desktop, {
+    preferences: { ...h.desktop.stateStore.state.preferences, showWhatsNew: false },
+  });
+  const state = await syncNow(h.desktop);
+  assert.equal(state.error, null);
+  const plan = planOf(h);
+  assertWorkspaceMatches(h, plan);
+  assert.ok(state.filesChanged > 0);
+  assert.equal(state.status, `${state.filesChanged} files updated`);
+  assert.equal(state.whatsNew, null);
+  assert.equal(state.releaseNotesAvailable, true);
+
+  const downloaded = plan.files.filter((e) => e.mode === 'cert' || e.mode === 'seed');
+  const planned = logged(h, 'Workspace changes planned');
+  assert.equal(planned.delivery, 'files');
+  const completed = logged(h, 'Workspace sync completed');
+  assert.equal(completed.filesDownloaded, downloaded.length);
+  assert.equal(
+    completed.downloadedBytes,
+    downloaded.reduce((sum, e) => sum + e.size, 0),
+  );
+  assert.deepEqual(h.phases, [
+    'Checking the certified release',
+    'Checking workspace files',
+    'Downloading company files',
+    'Applying company files',
+  ]);
+});
+
+test('a run while busy changes nothing; without a workspace it asks for one', async () => {
+  const h = await signedIn(service, SEED_GLOBEX_ID);
+  publish(h.desktop, { busy: true });
+  const state = await syncNow(h.desktop);
+  assert.equal(state.status, h.desktop.stateStore.state.status);
+  assert.equal(h.logs.length, 0, 'no run started');
+  publish(h.desktop, { busy: false, workspace: null });
+  await assert.rejects(syncNow(h.desktop), { message: 'Choose an organization and workspace' });
+});
