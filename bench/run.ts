@@ -3,6 +3,7 @@
 const benchmarks: Record<string, () => Promise<{ run(args: string[]): Promise<void> }>> = {
   inspect: () => import('./inspect.ts'),
   apply: () => import('./apply.ts'),
+  sync: () => import('./sync.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);
