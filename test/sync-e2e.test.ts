@@ -4,13 +4,10 @@
 // file, and a run with nothing to do says so.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
 import type { DesktopState } from '../common/desktop-state.ts';
 import {
   SEED_ACME_ID,
@@ -19,42 +16,7 @@ import {
   startReferenceService,
 } from '../service/index.ts';
 import { publishRelease, type PublishFile } from '../service/publish.ts';
-
-const root = resolve(import.meta.dirname, '..');
-const WAIT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? done(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${String(last ?? '')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((r) => child.once('exit', (code) => r(code)));
-}
+import { eventually, startRealClient } from './support/real-client.ts';
 
 const text = (name: string, version: number) =>
   Buffer.from(`${name} — version ${version}\n`.repeat(20 + version));
@@ -82,54 +44,10 @@ test('bundle first, then file by file, then nothing to do', { timeout: 150_000 }
 
   const profile = mkdtempSync(join(tmpdir(), 'halvaren-sync-e2e-profile-'));
   const documents = mkdtempSync(join(tmpdir(), 'halvaren-sync-e2e-documents-'));
-  const debugPort = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'HALVAREN_DEV_USER_DATA']) delete env[name];
-  Object.assign(env, {
-    HALVAREN_SYNC_API_URL: service.baseUrl,
-    HALVAREN_DEV_REMOTE_DEBUGGING_PORT: String(debugPort),
-    BROWSER: join(root, 'test', 'fixtures', 'browser.mjs'),
-    XDG_DOCUMENTS_DIR: documents,
-  });
-  let output = '';
-  const client = spawn(
-    'bash',
-    [
-      join(root, 'scripts', 'with-keyring.sh'),
-      join(root, 'bin', 'halvaren'),
-      `--halvaren-dev-user-data=${profile}`,
-      '--background',
-    ],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  client.stdout?.on('data', (d) => (output += d));
-  client.stderr?.on('data', (d) => (output += d));
-
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  const client = await startRealClient({ profile, serviceBase: service.baseUrl, documents });
   try {
-    browser = await eventually('the client window', () =>
-      chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`),
-    );
-    const page: Page = await eventually('the app page', async () => {
-      const found = browser!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('https://app.halvaren.invalid/'));
-      return found &&
-        (await found.evaluate(
-          () => typeof (window as { halvarenSync?: unknown }).halvarenSync === 'object',
-        ))
-        ? found
-        : undefined;
-    });
-    const bridge = (op: string) =>
-      page.evaluate(
-        (name) =>
-          (window as unknown as { halvarenSync: Record<string, () => Promise<unknown>> })
-            .halvarenSync[name]!(),
-        op,
-      );
-    const getState = () => bridge('getState') as Promise<DesktopState>;
+    const bridge = (op: string) => client.call(op);
+    const getState = () => client.state();
     const settled = (what: string, check: (s: DesktopState) => boolean) =>
       eventually(what, async () => {
         const s = await getState();
@@ -205,21 +123,14 @@ test('bundle first, then file by file, then nothing to do', { timeout: 150_000 }
       'no link signature or token in the log',
     );
   } catch (failure) {
-    const log = existsSync(join(profile, 'logs', 'browser.log'))
-      ? readFileSync(join(profile, 'logs', 'browser.log'), 'utf8')
-      : '';
+    const logFile = join(profile, 'logs', 'browser.log');
+    const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
     throw new Error(
-      `${String(failure)}\n--- client output ---\n${output}\n--- client log ---\n${log}`,
+      `${String(failure)}\n--- client output ---\n${client.output()}\n--- client log ---\n${log}`,
       { cause: failure },
     );
   } finally {
-    await browser?.close().catch(() => {});
-    try {
-      process.kill(-client.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    await exited(client);
+    await client.stop();
     await service.close();
   }
 });

@@ -1,0 +1,137 @@
+// The real client for end-to-end tests: bin/halvaren under a throwaway Secret Service with the
+// headless host, its page reached over the development debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { DesktopState } from '../../common/desktop-state.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const WAIT_MS = 60_000;
+
+export function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? done(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Polls until the probe answers something other than undefined; fails after a minute. */
+export async function eventually<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}: ${String(last ?? '')}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+export interface RealClient {
+  /** Everything the client printed. */
+  output(): string;
+  /** The app's page, once its bridge is there. */
+  page(): Promise<Page>;
+  /** Calls a bridge operation without arguments from the page. */
+  call(operation: string): Promise<unknown>;
+  state(): Promise<DesktopState>;
+  /** Ends the client's whole process group (it runs on the keyring script's session bus). */
+  stop(): Promise<void>;
+}
+
+export async function startRealClient(options: {
+  profile: string;
+  serviceBase: string;
+  documents: string;
+}): Promise<RealClient> {
+  const debugPort = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'HALVAREN_DEV_USER_DATA',
+    'HALVAREN_DEV_SKIP_PROTOCOL_REGISTRATION',
+  ]) {
+    delete env[name];
+  }
+  Object.assign(env, {
+    HALVAREN_SYNC_API_URL: options.serviceBase,
+    HALVAREN_DEV_REMOTE_DEBUGGING_PORT: String(debugPort),
+    BROWSER: join(root, 'test', 'fixtures', 'browser.mjs'),
+    XDG_DOCUMENTS_DIR: options.documents,
+  });
+  let output = '';
+  const child = spawn(
+    'bash',
+    [
+      join(root, 'scripts', 'with-keyring.sh'),
+      join(root, 'bin', 'halvaren'),
+      `--halvaren-dev-user-data=${options.profile}`,
+      '--background',
+    ],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+
+  let browser: Browser | null = null;
+  let found: Page | null = null;
+  const page = async () => {
+    if (found) return found;
+    browser ??= await eventually('the client window', () =>
+      chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`),
+    );
+    found = await eventually('the app page', async () => {
+      const candidate = browser!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('https://app.halvaren.invalid/'));
+      const ready =
+        candidate &&
+        (await candidate.evaluate(
+          () => typeof (window as { halvarenSync?: unknown }).halvarenSync === 'object',
+        ));
+      return ready ? candidate : undefined;
+    });
+    return found;
+  };
+  const call = async (operation: string) =>
+    (await page()).evaluate(
+      (name) =>
+        (window as unknown as { halvarenSync: Record<string, () => Promise<unknown>> })
+          .halvarenSync[name]!(),
+      operation,
+    );
+  return {
+    output: () => output,
+    page,
+    call,
+    state: () => call('getState') as Promise<DesktopState>,
+    async stop() {
+      await browser?.close().catch(() => {});
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await exited(child);
+    },
+  };
+}
