@@ -2,30 +2,19 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { SEED_ACME_ID, startReferenceService, type ReferenceService } from '../../service/index.ts';
-import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import type { Desktop } from '../product/desktop.ts';
-import { prepareDesktop, runWhenReady } from '../product/startup.ts';
-import { clearLogin, beginSignIn } from '../account/sign-in.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SEED_ACME_ID, type ReferenceService } from '../../service/index.ts';
+import { signedIn as signInClient, startService, stopDesktops } from './sync-run-harness.test.ts';
 import { checkIntervalMs, checkUpdatesNow } from './release-check.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..', '..');
 let service: ReferenceService;
-const started: Desktop[] = [];
 
 before(async () => {
-  service = await startReferenceService({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'halvaren-check-svc-')),
-    faults: true,
-  });
+  service = await startService();
 });
 after(async () => {
-  for (const d of started) clearLogin(d);
+  stopDesktops();
   await service.close();
 });
 beforeEach(() => void service.faults.clear());
@@ -74,45 +63,10 @@ function serve(organizationId: string, answer: { summary: unknown; plan?: unknow
   }
 }
 
+/** A signed-in client of a one-organization user, whose release answers are `answer`. */
 async function signedIn(answer: { summary: unknown; plan?: unknown } | null) {
-  // A user of one organization, so the test knows which one the sign-in settles on.
-  const user = service.data.accounts.createUser({ displayName: 'Check User' });
-  service.data.accounts.addMembership(user.id, SEED_ACME_ID);
-  const home = mkdtempSync(join(tmpdir(), 'halvaren-check-home-'));
-  mkdirSync(join(home, 'Documents'));
-  const platform = new FakePlatform({
-    folders: { appData: join(home, '.config'), documents: join(home, 'Documents'), home },
-    build: {
-      resourcesPath: projectRoot,
-      developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
-    },
-    env: { HALVAREN_SYNC_API_URL: service.baseUrl },
-  });
-  platform.shell.onOpenExternal = async (url) => {
-    const start = new URL(url);
-    const signIn = await signInWithoutBrowser(service.baseUrl, {
-      state: start.searchParams.get('state')!,
-      codeChallenge: start.searchParams.get('code_challenge')!,
-      userId: user.id,
-    });
-    setImmediate(() => platform.app.secondInstance.emit([signIn.location]));
-  };
-  const desktop = (await prepareDesktop(platform, [
-    `--halvaren-dev-user-data=${join(home, 'p')}`,
-  ]))!;
-  started.push(desktop);
-  platform.app.fireReady();
-  await runWhenReady(desktop);
   serve(SEED_ACME_ID, answer);
-  await beginSignIn(desktop);
-  await new Promise<void>((done) => {
-    const poll = () => {
-      const s = desktop.stateStore.state;
-      if (s.user && s.workspace && !s.busy) done();
-      else setImmediate(poll);
-    };
-    poll();
-  });
+  const { platform, desktop } = await signInClient(service, SEED_ACME_ID);
   return { platform, desktop };
 }
 
