@@ -6,6 +6,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const osModules = ['playwright-core', 'dbus-next', '@napi-rs/keyring', 'os', 'node:os'];
 
@@ -138,5 +139,17 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The page's tests run under Node and drive the built page in Chromium.
+    files: ['ui/**/*.test.ts', 'ui/test-support/**/*.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['ui/**/*.tsx', 'ui/**/*.ts'],
+    ignores: ['ui/**/*.test.ts', 'ui/test-support/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
   },
 );

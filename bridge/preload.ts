@@ -5,41 +5,13 @@
 // The names below must match the window host (main/platform/linux/chromium-window.ts); the
 // host's tests run this very file, so a mismatch fails there.
 
-/** Bridge operations the page may call; each becomes `halvarenSync.<name>(...args)`. */
-export const bridgeOperations = [
-  'getState',
-  'signIn',
-  'signOut',
-  'setEnvironment',
-  'selectOrganization',
-  'decideIvraMigration',
-  'chooseWorkspace',
-  'refresh',
-  'syncNow',
-  'listBackups',
-  'changeBackupPaths',
-  'backupNow',
-  'checkIvraBackup',
-  'decideIvraBackup',
-  'restoreAll',
-  'restoreBackup',
-  'revealBackupFile',
-  'setPreference',
-  'installAppUpdate',
-  'relaunch',
-  'openLogs',
-  'openWorkspace',
-  'openWhatsNew',
-  'dismissWhatsNew',
-  'minimizeWindow',
-  'closeWindow',
-] as const;
+import {
+  bridgeOperations,
+  bridgeSubscriptions,
+  type HalvarenSync,
+} from '../common/bridge-contract.ts';
 
-/** Subscriptions the page may take: method name on halvarenSync → channel the core sends on. */
-export const bridgeSubscriptions = {
-  onStateChanged: 'state-changed',
-  onShowSync: 'show-sync',
-} as const;
+export { bridgeOperations, bridgeSubscriptions, type HalvarenSync };
 
 const invokeBindingName = '__halvarenInvoke';
 const windowEventBindingName = '__halvarenWindowEvent';
@@ -49,12 +21,6 @@ const inputPath = '/__halvaren/input';
 
 type Invoke = (operation: string, args: unknown[]) => Promise<unknown>;
 type Listener = (value: unknown) => void;
-
-export type HalvarenSync = {
-  readonly [K in (typeof bridgeOperations)[number]]: (...args: unknown[]) => Promise<unknown>;
-} & {
-  readonly [K in keyof typeof bridgeSubscriptions]: (callback: Listener) => () => void;
-};
 
 /** Takes a host binding and makes it non-enumerable, so it stays out of `Object.keys(window)`. */
 function takeBinding(

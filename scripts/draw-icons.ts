@@ -239,6 +239,9 @@ const outputs: Array<[string, Buffer]> = [
       })),
     ),
   ],
+  // The title bar's brand: drawn at 32 pixels, with a double-density copy for HiDPI screens.
+  ['app-icon-32.png', png(appIcon({ inset: 0.03, stroke: 0.14 }), 32)],
+  ['app-icon-64.png', png(appIcon({ inset: 0.03, stroke: 0.1 }), 64)],
   ['tray-iconTemplate.png', png(trayGlyph(BLACK), 22)],
   ['tray-iconTemplate@2x.png', png(trayGlyph(BLACK), 44)],
   ['tray-icon.png', png(trayGlyph(LIGHT), 32)],

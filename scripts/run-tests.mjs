@@ -34,6 +34,19 @@ if (chosen.length === 0) {
   console.error('No test files found' + (filters.length ? ` matching ${filters.join(', ')}` : ''));
   process.exit(1);
 }
+// The page's tests and the end-to-end tests load the built page, so it is built first.
+if (process.env.HALVAREN_SKIP_UI_BUILD !== '1') {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(
+    process.execPath,
+    [vite, 'build', '--config', join(root, 'ui', 'vite.config.ts'), '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (build.status !== 0) {
+    console.error('Building the page failed');
+    process.exit(build.status ?? 1);
+  }
+}
 console.log(`Running ${chosen.length} test files`);
 const result = spawnSync(
   process.execPath,

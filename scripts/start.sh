@@ -7,6 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
+npm run --silent build:ui -- --logLevel warn
 
 started=()
 cleanup() {

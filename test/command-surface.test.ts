@@ -183,7 +183,7 @@ test('an embedded frame is refused where the surface says so', async () => {
     () =>
       new Promise<void>((done) => {
         const frame = document.createElement('iframe');
-        frame.src = '/placeholder/index.html';
+        frame.src = '/dist/index.html';
         frame.onload = () => done();
         document.body.append(frame);
       }),

@@ -9,8 +9,8 @@ import { showWindow } from './window-focus.ts';
 export const BACKGROUND_ARGUMENT = '--background';
 /** Development builds load the UI from this address when it is set (a UI development server). */
 export const DEV_UI_URL_VARIABLE = 'HALVAREN_DEV_UI_URL';
-/** The page, relative to the program's UI folder. */
-export const UI_PAGE = 'placeholder/index.html';
+/** The built page, relative to the program's UI folder (`npm run build:ui` writes it). */
+export const UI_PAGE = 'dist/index.html';
 
 export const MAIN_WINDOW = {
   width: 670,

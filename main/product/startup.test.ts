@@ -174,7 +174,7 @@ describe('the ready sequence', () => {
     assert.ok(window.options.iconPath.endsWith(join('build', 'app-icon.ico')));
     assert.equal(window.options.show, true, 'a foreground launch on Linux shows at once');
     assert.equal(window.options.devTools, true);
-    assert.equal(window.loaded, 'placeholder/index.html');
+    assert.equal(window.loaded, 'dist/index.html');
     assert.equal(platform.tray?.trays.length, 1);
     assert.deepEqual(calls, ['protocolRegistration', 'restoreSession', 'scheduleReleaseCheck']);
     assert.equal(desktop.restoringSession, false);

@@ -75,10 +75,13 @@ window.addEventListener('keydown', (event) => window.pageKeys.push(event.key));`
   writeFileSync(join(appRoot, 'frame.html'), '<!doctype html><p>child frame</p>');
   writeFileSync(join(appRoot, 'sub', 'index.html'), '<!doctype html><p>sub</p>');
   symlinkSync(join(root, 'secret.txt'), join(appRoot, 'escape.txt'));
-  // The real placeholder page, served the way the program serves it.
-  mkdirSync(join(appRoot, 'placeholder'));
+  // A page that talks to the bridge, served the way the program serves its own.
+  mkdirSync(join(appRoot, 'probe'));
   for (const name of ['index.html', 'main.js']) {
-    copyFileSync(join(repoRoot, 'ui', 'placeholder', name), join(appRoot, 'placeholder', name));
+    copyFileSync(
+      join(repoRoot, 'test', 'fixtures', 'bridge-probe-page', name),
+      join(appRoot, 'probe', name),
+    );
   }
   return { root, appRoot };
 }
@@ -731,7 +734,7 @@ describe('a window in headless Chromium', () => {
     });
   });
 
-  describe('closing and the placeholder page', () => {
+  describe('closing, and a page over the bridge', () => {
     test('the user closing the window fires onClosed, and a new window opens on the same profile', async () => {
       let closedEvents = 0;
       const closed = new Promise<void>((resolve) =>
@@ -758,7 +761,7 @@ describe('a window in headless Chromium', () => {
       page.on('console', (m) => {
         if (m.type() === 'error') consoleErrors.push(m.text());
       });
-      await win.loadApp('placeholder/index.html');
+      await win.loadApp('probe/index.html');
       // The browser's start page (a different address this time) is not a step back.
       assert.equal(win.history.previousUrl(), null);
       await page.waitForFunction(() =>
