@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every *.test.ts file with Node's test runner. The runner takes no glob patterns and
 // silently passes when handed a folder, so the files are listed here and an empty list fails.
-import { readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -34,23 +35,35 @@ if (chosen.length === 0) {
   console.error('No test files found' + (filters.length ? ` matching ${filters.join(', ')}` : ''));
   process.exit(1);
 }
-// The page's tests and the end-to-end tests load the built page, so it is built first.
+// The page's tests and the end-to-end tests load the built page, so it is built first: into a
+// folder of this run's own, which the page's tests serve (so parallel runs never see each
+// other's half-written files), and then copied to ui/dist, where the client loads it from.
+const childEnv = { ...process.env };
 if (process.env.HALVAREN_SKIP_UI_BUILD !== '1') {
+  const out = mkdtempSync(join(tmpdir(), 'halvaren-ui-'));
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(
     process.execPath,
     [vite, 'build', '--config', join(root, 'ui', 'vite.config.ts'), '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, HALVAREN_UI_OUT_DIR: out } },
   );
   if (build.status !== 0) {
     console.error('Building the page failed');
     process.exit(build.status ?? 1);
   }
+  // Screenshots that the page's tests left in ui/dist stay for looking at.
+  const dist = join(root, 'ui', 'dist');
+  for (const name of existsSync(dist) ? readdirSync(dist) : []) {
+    if (name !== 'screenshots') rmSync(join(dist, name), { recursive: true, force: true });
+  }
+  cpSync(out, dist, { recursive: true });
+  childEnv.HALVAREN_UI_DIST = out;
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 }
 console.log(`Running ${chosen.length} test files`);
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...chosen],
-  { cwd: root, stdio: 'inherit' },
+  { cwd: root, stdio: 'inherit', env: childEnv },
 );
 process.exit(result.status ?? 1);

@@ -9,7 +9,8 @@ export default defineConfig({
   plugins: [react()],
   // The page has no network: nothing may be fetched from outside the app's own files.
   build: {
-    outDir: 'dist',
+    // The test runner builds into a folder of its own run.
+    outDir: process.env.HALVAREN_UI_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'chrome120',
     // Images stay files of their own; an inline script would need a weaker content policy.

@@ -60,6 +60,8 @@ export async function startRealClient(options: {
   profile: string;
   serviceBase: string;
   documents: string;
+  /** Starts with the window shown, as a user's own start does; else in the background. */
+  foreground?: boolean;
 }): Promise<RealClient> {
   const debugPort = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -84,7 +86,7 @@ export async function startRealClient(options: {
       join(root, 'scripts', 'with-keyring.sh'),
       join(root, 'bin', 'halvaren'),
       `--halvaren-dev-user-data=${options.profile}`,
-      '--background',
+      ...(options.foreground ? [] : ['--background']),
     ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );

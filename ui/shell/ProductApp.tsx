@@ -28,9 +28,11 @@ export function ProductApp({ bridge }: { bridge: HalvarenSync }) {
   const [dismissedNotice, setDismissedNotice] = useState<string | null>(null);
   const [environmentOpen, setEnvironmentOpen] = useState(false);
 
-  const state = useDesktopState(bridge, setLocalError);
+  const { state, received } = useDesktopState(bridge, setLocalError);
   const signedIn = state.user !== null;
-  const { view, toggleSettings, showSync } = useViewHistory(signedIn);
+  // The page's own first record says nothing about the session, so a "#settings" location
+  // survives until the core's record tells whether anyone is signed in.
+  const { view, toggleSettings, showSync } = useViewHistory(signedIn || !received);
 
   // The core asks for the sync view when the user acts on a release notification.
   const onShowSync = useEffectEvent(() => showSync());

@@ -8,11 +8,20 @@ import { failureMessage } from './bridge.ts';
 
 export const LOAD_FAILED_MESSAGE = 'Unable to load app';
 
+export interface DesktopStateCopy {
+  state: DesktopState;
+  /** Whether a record of the core's has arrived; until then the page shows its own. */
+  received: boolean;
+}
+
 export function useDesktopState(
   bridge: HalvarenSync,
   onLoadFailed: (message: string) => void,
-): DesktopState {
-  const [state, setState] = useState<DesktopState>(initialPageState);
+): DesktopStateCopy {
+  const [copy, setCopy] = useState<DesktopStateCopy>(() => ({
+    state: initialPageState(),
+    received: false,
+  }));
 
   useEffect(() => {
     let active = true;
@@ -20,11 +29,11 @@ export function useDesktopState(
     const unsubscribe = bridge.onStateChanged((value) => {
       if (!active) return;
       pushed = true;
-      setState(value as DesktopState);
+      setCopy({ state: value as DesktopState, received: true });
     });
     bridge.getState().then(
       (value) => {
-        if (active && !pushed) setState(value as DesktopState);
+        if (active && !pushed) setCopy({ state: value as DesktopState, received: true });
       },
       (error: unknown) => {
         if (active) onLoadFailed(failureMessage(error) ?? LOAD_FAILED_MESSAGE);
@@ -38,5 +47,5 @@ export function useDesktopState(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge]);
 
-  return state;
+  return copy;
 }

@@ -35,11 +35,11 @@ export interface ViewHistory {
   showSync: () => void;
 }
 
-export function useViewHistory(signedIn: boolean): ViewHistory {
+export function useViewHistory(mayShowSettings: boolean): ViewHistory {
   const [view, setView] = useState<View>(() => currentView());
   // Signed out there is only the welcome screen: the view falls back to "sync", and the
   // effect below rewrites a "#settings" entry in place.
-  if (!signedIn && view === 'configurations') setView('sync');
+  if (!mayShowSettings && view === 'configurations') setView('sync');
 
   const showSync = useCallback(() => {
     if (window.location.hash !== desktopSettingsHash) return;
@@ -70,7 +70,7 @@ export function useViewHistory(signedIn: boolean): ViewHistory {
   // After every redraw, so a back or forward move onto "#settings" while signed out is caught
   // too; it does nothing unless the location is on that entry.
   useEffect(() => {
-    if (!signedIn) resetViewHistory();
+    if (!mayShowSettings) resetViewHistory();
   });
 
   return { view, toggleSettings, showSync };

@@ -61,8 +61,11 @@ export interface UiBrowser {
   close(): Promise<void>;
 }
 
+/** The built page: the test runner's own build when it made one, else ui/dist. */
+const distRoot = process.env.HALVAREN_UI_DIST ?? join(uiRoot, 'dist');
+
 function assertBuilt(): void {
-  if (!existsSync(join(uiRoot, 'dist', 'index.html'))) {
+  if (!existsSync(join(distRoot, 'index.html'))) {
     throw new Error('The page is not built: run `npm run build:ui` (the test runner does it)');
   }
 }
@@ -103,7 +106,11 @@ export async function launchUi(): Promise<UiBrowser> {
       await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());
         if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
-        const file = await resolveAppFile(uiRoot, url.pathname);
+        // The program's UI folder holds the build in dist/; serve the chosen build there.
+        const inDist = url.pathname.startsWith('/dist/')
+          ? url.pathname.slice('/dist'.length)
+          : null;
+        const file = inDist ? await resolveAppFile(distRoot, inDist) : null;
         if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: '' });
         return route.fulfill({
           status: 200,
