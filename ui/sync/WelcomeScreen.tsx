@@ -1,5 +1,47 @@
+// What a signed-out window shows: one call to sign in with the company account.
+import { ArrowUpRight, ShieldCheck } from 'lucide-react';
+import { signInRequiredMessage } from '../../common/desktop-state.ts';
 import type { ViewProps } from '../shell/view-props.ts';
+import './WelcomeScreen.css';
 
-export function WelcomeScreen(_props: ViewProps) {
-  return <main className="welcome" />;
+function signInLabel(busy: boolean, authPending: boolean): string {
+  if (busy) return 'Finishing sign-in…';
+  if (authPending) return 'Try sign-in again';
+  return 'Sign in with your company account';
+}
+
+export function WelcomeScreen({ state, run }: ViewProps) {
+  return (
+    <main className="welcome">
+      <div className="welcome-eyebrow">
+        <span className="welcome-eyebrow-line" aria-hidden />
+        Your company workspace
+      </div>
+      <h1 className="welcome-heading">
+        Good work starts
+        <br />
+        <em>in sync.</em>
+      </h1>
+      <p className="welcome-text">
+        {state.signInRequired
+          ? signInRequiredMessage
+          : 'Sign in, choose your organization, and bring its certified agents and guidance into your workspace.'}
+      </p>
+      <div>
+        <button
+          type="button"
+          className="button button-primary welcome-sign-in"
+          disabled={state.busy}
+          onClick={() => run('signIn')}
+        >
+          {signInLabel(state.busy, state.authPending)}
+          <ArrowUpRight size={17} aria-hidden />
+        </button>
+      </div>
+      <p className="welcome-foot">
+        <ShieldCheck size={16} aria-hidden />
+        Each organization stays in its own workspace.
+      </p>
+    </main>
+  );
 }
