@@ -1,19 +1,8 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  launchUi,
-  signedInState,
-  type UiBrowser,
-  type UiPage,
-} from '../test-support/ui-harness.ts';
+import { sharedUiBrowser, signedInState, type UiPage } from '../test-support/ui-harness.ts';
 
-let ui: UiBrowser;
-before(async () => {
-  ui = await launchUi();
-});
-after(async () => {
-  await ui.close();
-});
+const ui = sharedUiBrowser();
 
 const alertText = async (app: UiPage) => {
   const alerts = app.page.locator('.snackbar');

@@ -1,19 +1,8 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  launchUi,
-  signedInState,
-  signedOutState,
-  type UiBrowser,
-} from '../test-support/ui-harness.ts';
+import { sharedUiBrowser, signedInState, signedOutState } from '../test-support/ui-harness.ts';
 
-let ui: UiBrowser;
-before(async () => {
-  ui = await launchUi();
-});
-after(async () => {
-  await ui.close();
-});
+const ui = sharedUiBrowser();
 
 describe('start-up', () => {
   it('draws signed out until the first record, then takes the getState reply', async () => {

@@ -1,20 +1,13 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  launchUi,
+  sharedUiBrowser,
   signedInState,
   signedOutState,
-  type UiBrowser,
   type UiPage,
 } from '../test-support/ui-harness.ts';
 
-let ui: UiBrowser;
-before(async () => {
-  ui = await launchUi();
-});
-after(async () => {
-  await ui.close();
-});
+const ui = sharedUiBrowser();
 
 const where = (app: UiPage) =>
   app.page.evaluate(() => ({

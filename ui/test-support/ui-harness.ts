@@ -8,6 +8,7 @@
 //   await ui.close();
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { bridgeOperations } from '../../common/bridge-contract.ts';
 import type { DesktopState } from '../../common/desktop-state.ts';
@@ -46,6 +47,8 @@ export interface UiPage {
   /** The arguments of every call of an operation (or of all operations), in order. */
   calls(operation: string): Promise<unknown[][]>;
   allCalls(): Promise<BridgeCall[]>;
+  /** Waits until an operation has been called at least this often (once by default). */
+  waitForCalls(operation: string, count?: number): Promise<unknown[][]>;
   /** How later calls of an operation answer: a failure message, a value, or held. */
   failNext(operation: string, message: string): Promise<void>;
   hold(operation: string): Promise<void>;
@@ -166,6 +169,16 @@ export async function launchUi(): Promise<UiBrowser> {
         calls: async (operation) =>
           (await allCalls()).filter((c) => c.operation === operation).map((c) => c.args),
         allCalls,
+        waitForCalls: async (operation, count = 1) => {
+          await page.waitForFunction(
+            ([name, atLeast]) =>
+              (
+                window as unknown as { __testBridge: { calls: BridgeCall[] } }
+              ).__testBridge.calls.filter((c) => c.operation === name).length >= atLeast,
+            [operation, count] as const,
+          );
+          return (await allCalls()).filter((c) => c.operation === operation).map((c) => c.args);
+        },
         failNext: async (operation, message) => {
           await bridge('answer', operation, { kind: 'error', message });
         },
@@ -195,6 +208,27 @@ export async function launchUi(): Promise<UiBrowser> {
       for (const ui of [...pages]) await ui.close().catch(() => undefined);
       await browser.close();
     },
+  };
+}
+
+/**
+ * One browser for the calling test file: launched before its first test and closed after its
+ * last, with every page still open.
+ */
+export function sharedUiBrowser(): UiBrowser {
+  let browser: UiBrowser | null = null;
+  before(async () => {
+    browser = await launchUi();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    open: (options) => {
+      if (!browser) throw new Error('The browser opens before the first test');
+      return browser.open(options);
+    },
+    close: async () => undefined,
   };
 }
 
