@@ -36,6 +36,15 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && command -v Xvfb >/d
   echo "No display here: started Xvfb on $DISPLAY for this run."
 fi
 
+# The default workspace goes into the Documents folder. A machine without one (a server, a
+# container) gets one in the checkout instead of a failing first sign-in.
+documents=$(node --import tsx -e "import('./main/platform/linux/folders.ts').then((m) => console.log(m.linuxFolders(process.env).documents()))")
+if [ ! -d "$documents" ]; then
+  export XDG_DOCUMENTS_DIR="$PWD/.dev-documents"
+  mkdir -p "$XDG_DOCUMENTS_DIR"
+  echo "No Documents folder here ($documents): workspaces go to $XDG_DOCUMENTS_DIR for this run."
+fi
+
 run=(bin/halvaren --halvaren-dev-user-data="$PWD/.profile-dev" "$@")
 if ! node --import tsx scripts/secret-service-available.ts; then
   echo 'No Secret Service on this session: using a private session bus and keyring for this run;'

@@ -95,7 +95,7 @@ export function ProductApp({ bridge }: { bridge: HalvarenSync }) {
   const migration = signedIn && active ? state.ivraMigration : null;
 
   return (
-    <div className="product-app">
+    <div className={snackbar ? 'product-app has-snackbar' : 'product-app'}>
       <TitleBar
         title={title}
         signedIn={signedIn}
