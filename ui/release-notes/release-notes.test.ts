@@ -340,6 +340,11 @@ describe('the Markdown', () => {
       { links: 0, images: 0, raw: 0 },
     );
     assert.equal(elements.footnoteRef, '1', 'a footnote reference shows its number');
+    // The footnotes' own heading is there for assistive technology only.
+    const label = notes.getByRole('heading', { name: 'Footnotes' });
+    assert.equal(await label.count(), 1);
+    const labelBox = await label.boundingBox();
+    assert.ok(labelBox && labelBox.width <= 1 && labelBox.height <= 1, 'not drawn');
     for (const markup of ['<', 'Raw block', 'raw image', '↩', 'http://', 'Images/local.png']) {
       assert.ok(!elements.text.includes(markup), `no ${JSON.stringify(markup)} in the text`);
     }

@@ -111,6 +111,8 @@ export function renderNotes(content: string): RenderedNotes {
     children: content,
     remarkPlugins: [...remarkPlugins, markVersionHeadings(entries)],
     components,
+    // The footnotes' heading is for screen readers only; the page's own class hides it.
+    remarkRehypeOptions: { footnoteLabelProperties: { className: ['visually-hidden'] } },
     skipHtml: true,
   });
   return { entries, element };

@@ -1,17 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DesktopState } from '../../common/desktop-state.ts';
-import { sharedUiBrowser, signedInState, type UiPage } from '../test-support/ui-harness.ts';
+import {
+  sharedUiBrowser,
+  showSignedIn,
+  signedInState,
+  type UiPage,
+} from '../test-support/ui-harness.ts';
 
 const ui = sharedUiBrowser();
-
-let round = 0;
-/** Pushes a state and waits until it is drawn (each push greets a new name). */
-async function show(app: UiPage, state: DesktopState): Promise<void> {
-  const name = `Dana ${++round}`;
-  await app.push({ ...state, user: { id: state.user?.id ?? 'user-1', displayName: name } });
-  await app.page.getByText(`Hi ${name}!`, { exact: true }).waitFor();
-}
 
 const column = (app: UiPage, label: string) => app.page.getByRole('group', { name: label });
 
@@ -41,7 +38,7 @@ describe('details row: certified release', () => {
     const digest = `SHA-256 ${release.digest.slice(0, 16)}…`;
     assert.deepEqual(await linesOf(app, 'Certified release'), ['Certified release', value, digest]);
     assert.equal(await tooltipOf(app, digest), `SHA-256 ${release.digest}`);
-    await show(app, signedInState({ release: null }));
+    await showSignedIn(app, signedInState({ release: null }));
     assert.deepEqual(await linesOf(app, 'Certified release'), ['Certified release', 'None yet']);
     await app.close();
   });
@@ -58,7 +55,7 @@ describe('details row: local workspace', () => {
   it('shows the folder’s own name, whatever the separators, and the whole path as tooltip', async () => {
     const app = await ui.open({ state: signedInState() });
     for (const [workspace, name] of paths) {
-      await show(app, signedInState({ workspace }));
+      await showSignedIn(app, signedInState({ workspace }));
       assert.deepEqual(
         await linesOf(app, 'Local workspace'),
         ['Local workspace', name, 'Open folder'],
@@ -77,7 +74,7 @@ describe('details row: local workspace', () => {
       'Content version v1.4.0',
       'Open folder',
     ]);
-    await show(app, signedInState({ workspace: null }));
+    await showSignedIn(app, signedInState({ workspace: null }));
     assert.deepEqual(await linesOf(app, 'Local workspace'), ['Local workspace', 'Choose a folder']);
     await app.close();
   });
@@ -123,7 +120,7 @@ describe('details row: last sync', () => {
     assert.match(localText, /3:09/, 'and the time of day');
     const app = await ui.open({ state: signedInState() });
     for (const [name, overrides, lines] of cases) {
-      await show(app, signedInState(overrides));
+      await showSignedIn(app, signedInState(overrides));
       assert.deepEqual(await linesOf(app, 'Last sync'), ['Last sync', ...lines], name);
     }
     await app.close();
@@ -134,7 +131,7 @@ describe('details row: last sync', () => {
     const link = column(app, 'Last sync').getByRole('button', { name: "What's New" });
     await link.click();
     assert.deepEqual(await app.calls('openWhatsNew'), [[]]);
-    await show(app, signedInState({ releaseNotesAvailable: true, busy: true }));
+    await showSignedIn(app, signedInState({ releaseNotesAvailable: true, busy: true }));
     assert.equal(await link.isDisabled(), true);
     await app.close();
   });

@@ -1,18 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ivraMigrationRetryStatus, type DesktopState } from '../../common/desktop-state.ts';
-import { sharedUiBrowser, signedInState, type UiPage } from '../test-support/ui-harness.ts';
+import { sharedUiBrowser, showSignedIn, signedInState } from '../test-support/ui-harness.ts';
 
 const ui = sharedUiBrowser();
-
-// Every pushed state greets a new name, so waiting for the greeting proves the push is drawn
-// before the test reads anything that may look the same as before.
-let round = 0;
-async function show(app: UiPage, state: DesktopState): Promise<void> {
-  const name = `Dana ${++round}`;
-  await app.push({ ...state, user: { id: state.user?.id ?? 'user-1', displayName: name } });
-  await app.page.getByText(`Hi ${name}!`, { exact: true }).waitFor();
-}
 
 const checkedAt = '2026-01-31T09:05:00.000Z';
 const nextCheckAt = '2026-01-31T21:35:00.000Z';
@@ -64,7 +55,7 @@ describe('sync card heading', () => {
     const app = await ui.open({ state: signedInState() });
     const card = app.page.locator('.sync-card');
     for (const [name, overrides, heading] of cases) {
-      await show(app, signedInState(overrides));
+      await showSignedIn(app, signedInState(overrides));
       assert.equal(await card.getByRole('heading', { level: 1 }).innerText(), heading, `${name}`);
     }
     assert.equal(await card.getByText('Workspace status', { exact: true }).count(), 1);
@@ -92,7 +83,7 @@ describe('sync card heading', () => {
       [{ workspace: null }, false],
     ];
     for (const [overrides, attention] of cases) {
-      await show(app, signedInState(overrides));
+      await showSignedIn(app, signedInState(overrides));
       const { dot: drawn, attention: colour } = await colours();
       const name = JSON.stringify(overrides);
       if (attention) assert.equal(drawn, colour, `attention for ${name}`);
@@ -164,7 +155,7 @@ describe('sync card actions', () => {
     const app = await ui.open({ state: signedInState() });
     const buttons = app.page.locator('.sync-card').getByRole('button');
     for (const [name, overrides, expected] of cases) {
-      await show(app, signedInState(overrides));
+      await showSignedIn(app, signedInState(overrides));
       const drawn = await buttons.evaluateAll((all) =>
         all.map((b) => [
           b.textContent?.trim() ?? '',
@@ -245,7 +236,7 @@ describe('sync card status', () => {
     const checkLine = card.getByText(/^(Checked|Next check) at /);
     for (const [name, overrides, line] of cases) {
       const status = `Status of ${name}: 3 files to update.`;
-      await show(app, signedInState({ ...overrides, status }));
+      await showSignedIn(app, signedInState({ ...overrides, status }));
       const statusText = card.getByText(status, { exact: true });
       assert.equal(await statusText.getAttribute('aria-live'), 'polite', name);
       if (line === null) assert.equal(await checkLine.count(), 0, name);
@@ -266,7 +257,7 @@ describe('sync card status', () => {
       unit: 'files',
     } as const;
 
-    await show(
+    await showSignedIn(
       app,
       signedInState({ status, busy: true, nextCheckAt, progress: { ...progress, area: 'sync' } }),
     );
@@ -274,7 +265,7 @@ describe('sync card status', () => {
     assert.equal(await card.getByText(status).count(), 0);
     assert.equal(await card.getByText(/^Next check at/).count(), 0);
 
-    await show(
+    await showSignedIn(
       app,
       signedInState({ status, busy: true, nextCheckAt, progress: { ...progress, area: 'backup' } }),
     );

@@ -1,17 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DesktopState } from '../../common/desktop-state.ts';
-import { sharedUiBrowser, signedInState, type UiPage } from '../test-support/ui-harness.ts';
+import { sharedUiBrowser, showSignedIn, signedInState } from '../test-support/ui-harness.ts';
 
 const ui = sharedUiBrowser();
-
-let round = 0;
-/** Pushes a state and waits until it is drawn (each push greets a new name). */
-async function show(app: UiPage, state: DesktopState): Promise<void> {
-  const name = `Dana ${++round}`;
-  await app.push({ ...state, user: { id: state.user?.id ?? 'user-1', displayName: name } });
-  await app.page.getByText(`Hi ${name}!`, { exact: true }).waitFor();
-}
 
 const notes = '# Changelog\n\n## v7\n\n- Sharper guidance for reviewers.\n';
 const withNotes = (overrides: Partial<DesktopState> = {}) =>
@@ -47,11 +39,11 @@ describe('What’s New host', () => {
     assert.deepEqual(await app.waitForCalls('dismissWhatsNew'), [[]]);
 
     // The core has not cleared whatsNew yet: the same release keeps the dialog closed.
-    await show(app, withNotes());
+    await showSignedIn(app, withNotes());
     assert.equal(await dialog.isVisible(), false);
 
     const release = { ...signedInState().release!, releaseId: 'rel-8' };
-    await show(app, withNotes({ release }));
+    await showSignedIn(app, withNotes({ release }));
     await dialog.waitFor();
     assert.deepEqual(await app.calls('dismissWhatsNew'), [[]]);
     await app.close();

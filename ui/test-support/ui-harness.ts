@@ -11,7 +11,11 @@ import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { bridgeOperations } from '../../common/bridge-contract.ts';
-import type { DesktopState } from '../../common/desktop-state.ts';
+import {
+  defaultDesktopPreferences,
+  initialDesktopState,
+  type DesktopState,
+} from '../../common/desktop-state.ts';
 import { contentTypeFor, resolveAppFile } from '../../main/platform/linux/app-files.ts';
 import { resolveChromiumExecutable } from '../../main/platform/linux/find-executable.ts';
 import { installTestBridge, type BridgeCall, type TestBridgeOptions } from './test-bridge.ts';
@@ -235,39 +239,12 @@ export function sharedUiBrowser(): UiBrowser {
 /** A state the core could publish; the defaults are those of a fresh, signed-out client. */
 export function signedOutState(overrides: Partial<DesktopState> = {}): DesktopState {
   return {
-    user: null,
-    organizations: [],
-    activeOrganizationId: null,
-    syncOrigin: 'https://sync.example.test',
-    environmentOverride: null,
-    workspace: null,
-    workspaceVersion: null,
-    ivraMigration: null,
-    workspaceNotice: null,
-    release: null,
-    authPending: false,
-    signInRequired: false,
-    busy: false,
-    status: 'Sign in to begin',
-    error: null,
-    lastSyncAt: null,
-    filesChanged: 0,
-    updateCheck: null,
-    nextCheckAt: null,
-    progress: null,
-    backupFiles: null,
-    backupStatus: null,
-    preferences: {
-      launchAtStartup: false,
-      notificationsEnabled: true,
-      disableHardwareAcceleration: false,
-      showWhatsNew: true,
-    },
-    appVersion: '0.1.0',
-    appUpdate: null,
-    gpuRestartRequired: false,
-    releaseNotesAvailable: false,
-    whatsNew: null,
+    ...initialDesktopState({
+      syncOrigin: 'https://sync.example.test',
+      environmentOverride: null,
+      preferences: defaultDesktopPreferences,
+      appVersion: '0.1.0',
+    }),
     ...overrides,
   };
 }
@@ -291,4 +268,15 @@ export function signedInState(overrides: Partial<DesktopState> = {}): DesktopSta
     status: 'Ready when you are',
     ...overrides,
   });
+}
+
+let greeting = 0;
+/**
+ * Pushes a signed-in state and waits until the page has drawn it: each push greets a new name,
+ * so a test never reads what the previous state left on the page.
+ */
+export async function showSignedIn(app: UiPage, state: DesktopState): Promise<void> {
+  const name = `Dana ${++greeting}`;
+  await app.push({ ...state, user: { id: state.user?.id ?? 'user-1', displayName: name } });
+  await app.page.getByText(`Hi ${name}!`, { exact: true }).waitFor();
 }
