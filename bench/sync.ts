@@ -19,7 +19,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { beginSignIn, clearLogin } from '../main/account/sign-in.ts';
 import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
-import type { Desktop } from '../main/product/desktop.ts';
+import type { Desktop } from '../main/core/desktop.ts';
 import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
 import { syncNow } from '../main/releases/sync-run.ts';
 import { SEED_ACME_ID } from '../service/data/seed.ts';

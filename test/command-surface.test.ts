@@ -10,8 +10,8 @@ import type { DesktopState } from '../common/desktop-state.ts';
 import { createLinuxPlatform } from '../main/platform/linux/linux-platform.ts';
 import type { ChromiumAppWindow } from '../main/platform/linux/chromium-window.ts';
 import type { Platform } from '../main/platform/types.ts';
-import { publish, type Desktop } from '../main/product/desktop.ts';
-import { createWindow } from '../main/product/main-window.ts';
+import { publish, type Desktop } from '../main/core/desktop.ts';
+import { createWindow } from '../main/window/main-window.ts';
 import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
 import { startReferenceService, type ReferenceService } from '../service/index.ts';
 

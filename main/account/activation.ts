@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { DesktopMembership, DesktopState } from '../../common/desktop-state.ts';
 import { ivraMigrationRetryStatus } from '../../common/desktop-state.ts';
-import type { ProgressReporter } from '../product/progress.ts';
-import { endScope, publish, type Desktop } from '../product/desktop.ts';
+import type { ProgressReporter } from '../core/progress.ts';
+import { endScope, publish, type Desktop } from '../core/desktop.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
-import { errorCode, HttpFailure } from './service-requests.ts';
+import { errorCode, HttpFailure } from '../service-api/service-requests.ts';
 import { ensureAccessToken, forgetAccessToken, service } from './session.ts';
 
 export const HANDOFF_UNVERIFIED_ERROR =

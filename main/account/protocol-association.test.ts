@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OsName } from '../platform/types.ts';
-import type { OutsideProgramOptions, OutsideProgramResult } from '../product/outside-program.ts';
-import { OutsideProgramError, type ProgramRunner } from '../product/outside-program.ts';
+import type { OutsideProgramOptions, OutsideProgramResult } from '../core/outside-program.ts';
+import { OutsideProgramError, type ProgramRunner } from '../core/outside-program.ts';
 import {
   encodePowerShellCommand,
   notifyProtocolAssociationChanged,

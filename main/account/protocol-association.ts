@@ -6,7 +6,7 @@
 // the shell function without a native module of our own.
 import { win32 } from 'node:path';
 import type { OsName } from '../platform/types.ts';
-import type { ProgramRunner } from '../product/outside-program.ts';
+import type { ProgramRunner } from '../core/outside-program.ts';
 
 export const POWERSHELL_TIMEOUT_MS = 10_000;
 export const POWERSHELL_MAX_OUTPUT_BYTES = 16_384;

@@ -1,9 +1,9 @@
 // Keeps the OS's registration of the "halvaren-sync" scheme pointing at this client, so the
 // browser can hand sign-in codes back as deep links.
 import { existsSync } from 'node:fs';
-import type { Desktop } from '../product/desktop.ts';
+import type { Desktop } from '../core/desktop.ts';
 import { notifyProtocolAssociationChanged } from './protocol-association.ts';
-import { runOutsideProgram } from '../product/outside-program.ts';
+import { runOutsideProgram } from '../core/outside-program.ts';
 
 export const URL_SCHEME = 'halvaren-sync';
 const PROBE_LINK = 'halvaren-sync://auth/callback';

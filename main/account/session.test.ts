@@ -23,7 +23,7 @@ import {
 import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
 import { prepareDesktop, runWhenReady } from '../product/startup.ts';
-import { publish, type Desktop } from '../product/desktop.ts';
+import { publish, type Desktop } from '../core/desktop.ts';
 import { defaultSubsystemHooks, type SubsystemHooks } from '../product/subsystem-hooks.ts';
 import { activateOrganization, chooseWorkspace } from './activation.ts';
 import { ensureAccessToken, loadMemberships, noOrganizationMessage, signOut } from './session.ts';

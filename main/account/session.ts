@@ -3,14 +3,14 @@
 import type { DesktopMembership, DesktopState, DesktopUser } from '../../common/desktop-state.ts';
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
 import { isUuid } from '../storage/uuid.ts';
-import { endScope, publish, type Desktop } from '../product/desktop.ts';
-import { showWindow } from '../product/window-focus.ts';
-import { servicePath } from './service-contract.ts';
+import { endScope, publish, type Desktop } from '../core/desktop.ts';
+import { showWindow } from '../window/bring-forward.ts';
+import { servicePath } from '../service-api/service-contract.ts';
 import {
   createServiceClient,
   type RequestSession,
   type ServiceClient,
-} from './service-requests.ts';
+} from '../service-api/service-requests.ts';
 
 const TOKEN_RENEW_MARGIN_MS = 30_000;
 const MAX_TOKEN_LIFETIME_S = 300;

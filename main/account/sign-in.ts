@@ -4,12 +4,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DesktopState } from '../../common/desktop-state.ts';
 import type { TimerHandle } from '../platform/types.ts';
-import { publish, type Desktop } from '../product/desktop.ts';
-import { bringWindowForward } from '../product/window-focus.ts';
+import { publish, type Desktop } from '../core/desktop.ts';
+import { bringWindowForward } from '../window/bring-forward.ts';
 import { isSecureStorageAvailable } from '../storage/desktop-credential.ts';
 import { createDesktopCallbackReceiver } from './callback-receiver.ts';
 import { reregisterProtocol } from './protocol-registration.ts';
-import { servicePath } from './service-contract.ts';
+import { servicePath } from '../service-api/service-contract.ts';
 import { activateOrganization } from './activation.ts';
 import { closeSignInNotification, loadMemberships, service, serviceUrl } from './session.ts';
 

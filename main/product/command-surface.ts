@@ -15,8 +15,8 @@ import {
   saveEnvironmentOverride,
 } from '../storage/service-environment.ts';
 import { readSharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
-import { endScope, publish, type Desktop } from './desktop.ts';
-import { restoreSession } from './restore-session.ts';
+import { endScope, publish, type Desktop } from '../core/desktop.ts';
+import { restoreSession } from '../account/restore-session.ts';
 import { setLaunchAtStartup } from './startup.ts';
 
 export const ENVIRONMENT_REFUSED =

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHostPlatform } from '../platform/host.ts';
 import { startDesktop } from './startup.ts';
-import type { Desktop } from './desktop.ts';
+import type { Desktop } from '../core/desktop.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {

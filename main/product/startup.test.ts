@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform.ts';
 import type { OsName } from '../platform/types.ts';
-import type { Desktop } from './desktop.ts';
-import { publish } from './desktop.ts';
+import type { Desktop } from '../core/desktop.ts';
+import { publish } from '../core/desktop.ts';
 import { prepareDesktop, runWhenReady, startDesktop } from './startup.ts';
 import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
 

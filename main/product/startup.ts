@@ -12,14 +12,14 @@ import {
 import { RotatingFileLogger, nullLogger } from '../storage/rotating-log.ts';
 import { readSharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
 import { readEnvironmentOverride } from '../storage/service-environment.ts';
-import { endScope, publish, type Desktop } from './desktop.ts';
-import { createWindow } from './main-window.ts';
-import { restoreSession } from './restore-session.ts';
+import { endScope, publish, type Desktop } from '../core/desktop.ts';
+import { createWindow } from '../window/main-window.ts';
+import { restoreSession } from '../account/restore-session.ts';
 import { createSessionState } from '../account/session.ts';
-import { createScopeState } from './scope.ts';
-import { DesktopStateStore } from './state.ts';
+import { createScopeState } from '../core/scope.ts';
+import { DesktopStateStore } from '../core/state.ts';
 import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
-import { bringWindowForward, showWindow } from './window-focus.ts';
+import { bringWindowForward, showWindow } from '../window/bring-forward.ts';
 import type { AppUpdateRecord } from '../../common/desktop-state.ts';
 
 export const APP_NAME = 'Halvaren';

@@ -12,9 +12,9 @@ import {
   type OfferedCutover,
 } from '../account/activation.ts';
 import { registerCommandSurface } from './command-surface.ts';
-import { updateTray } from './tray-menu.ts';
-import { bringWindowsWindowForward, showAboveBrowser } from './windows-focus.ts';
-import { runOutsideProgram } from './outside-program.ts';
+import { updateTray } from '../window/tray-menu.ts';
+import { bringWindowsWindowForward, showAboveBrowser } from '../window/windows-foreground.ts';
+import { runOutsideProgram } from '../core/outside-program.ts';
 import { reregisterProtocol } from '../account/protocol-registration.ts';
 import {
   closeSignInNotification,
@@ -23,12 +23,12 @@ import {
 } from '../account/session.ts';
 import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
 import type { UndoOperation } from '../storage/product-store.ts';
-import type { ProgressReporter } from './progress.ts';
+import type { ProgressReporter } from '../core/progress.ts';
 import { migrateLocalSyncState, readLocalSyncState, type SyncState } from '../sync/sync-state.ts';
 import { recoverPendingSync, resetWorkspaceSyncState } from '../sync/sync-journal.ts';
 import { ProductStore } from '../storage/product-store.ts';
 import type { Platform } from '../platform/types.ts';
-import { publish, type Desktop } from './desktop.ts';
+import { publish, type Desktop } from '../core/desktop.ts';
 import {
   changelogVersion,
   installedChangelogHash,

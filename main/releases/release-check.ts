@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import type { DesktopState, ReleaseSummary } from '../../common/desktop-state.ts';
 import { ivraMigrationRetryStatus } from '../../common/desktop-state.ts';
-import { HttpFailure, message } from '../account/service-requests.ts';
-import { servicePath } from '../account/service-contract.ts';
+import { HttpFailure, message } from '../service-api/service-requests.ts';
+import { servicePath } from '../service-api/service-contract.ts';
 import { activateOrganization } from '../account/activation.ts';
 import { ensureAccessToken, loadMemberships, service } from '../account/session.ts';
-import { endScope, publish, type Desktop } from '../product/desktop.ts';
-import { workspaceProgress, type ProgressReporter } from '../product/progress.ts';
-import { restoreSession } from '../product/restore-session.ts';
+import { endScope, publish, type Desktop } from '../core/desktop.ts';
+import { workspaceProgress, type ProgressReporter } from '../core/progress.ts';
+import { restoreSession } from '../account/restore-session.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { countProductChanges, inspectionProgressFor } from '../sync/plan-inspection.ts';
 import { validatePlan, type ReleasePlan } from '../sync/release-plan.ts';

@@ -1,8 +1,8 @@
 // Fetching the signed storage links of release content and reading their bodies. The links
 // carry their own signature, so they are fetched without any credential; what protects the
 // client is the scheme rule, the time limit over the whole transfer and the byte limit.
-import { HttpFailure, retryAfterSeconds } from '../account/service-requests.ts';
-import type { Desktop } from '../product/desktop.ts';
+import { HttpFailure, retryAfterSeconds } from '../service-api/service-requests.ts';
+import type { Desktop } from '../core/desktop.ts';
 import { isLoopbackHost } from '../storage/service-environment.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 

@@ -3,7 +3,7 @@
 // sync engine and failures of no known kind. Each row gives the sentence word for word.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HttpFailure, RedirectRefused } from '../account/service-requests.ts';
+import { HttpFailure, RedirectRefused } from '../service-api/service-requests.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 import { describeSyncFailure } from './sync-failure.ts';
 

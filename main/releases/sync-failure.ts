@@ -1,6 +1,6 @@
 // The one sentence a failed sync run shows: what could not be done, advice for the user, and a
 // reference to quote to support. Raw messages of system and service errors never reach it.
-import { errorCode, HttpFailure, RedirectRefused } from '../account/service-requests.ts';
+import { errorCode, HttpFailure, RedirectRefused } from '../service-api/service-requests.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 
 const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EBUSY']);

@@ -10,7 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { startReferenceService, type ReferenceService } from '../../service/index.ts';
 import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
 import { clearLogin, beginSignIn } from '../account/sign-in.ts';
-import { createServiceClient } from '../account/service-requests.ts';
+import { createServiceClient } from '../service-api/service-requests.ts';
 import {
   ensureAccessToken,
   expireDesktopSession,
@@ -18,7 +18,7 @@ import {
   loadMemberships,
 } from '../account/session.ts';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import type { Desktop } from '../product/desktop.ts';
+import type { Desktop } from '../core/desktop.ts';
 import { prepareDesktop, runWhenReady } from '../product/startup.ts';
 import { syncNow, type SyncRunOptions } from './sync-run.ts';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SEED_ACME_ID, SEED_GLOBEX_ID, type ReferenceService } from '../../service/index.ts';
-import { publish } from '../product/desktop.ts';
+import { publish } from '../core/desktop.ts';
 import type { ReleasePlan } from '../sync/release-plan.ts';
 import {
   signedIn,

@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { DesktopState, ReleaseSummary } from '../../common/desktop-state.ts';
 import { runArchive } from '../archive-worker/run-archive.ts';
-import { servicePath } from '../account/service-contract.ts';
-import { errorCode, HttpFailure, message } from '../account/service-requests.ts';
+import { servicePath } from '../service-api/service-contract.ts';
+import { errorCode, HttpFailure, message } from '../service-api/service-requests.ts';
 import { service } from '../account/session.ts';
-import { endScope, publish, type Desktop } from '../product/desktop.ts';
-import { workspaceProgress, type ProgressReporter } from '../product/progress.ts';
+import { endScope, publish, type Desktop } from '../core/desktop.ts';
+import { workspaceProgress, type ProgressReporter } from '../core/progress.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { applyProductPlan, type ContentSource } from '../sync/apply-plan.ts';
 import { inspectionProgressFor } from '../sync/plan-inspection.ts';

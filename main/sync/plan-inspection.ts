@@ -9,7 +9,7 @@
 // is still wanted, exactly as it would if it did the file work itself.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { OsName } from '../platform/types.ts';
-import type { ProgressReporter } from '../product/progress.ts';
+import type { ProgressReporter } from '../core/progress.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
 import { InspectionPool } from './inspection-pool.ts';
 import { reviveFailure } from './inspection-tasks.ts';

@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { Desktop } from '../../main/product/desktop.ts';
+import type { Desktop } from '../../main/core/desktop.ts';
 import { defaultSubsystemHooks } from '../../main/product/subsystem-hooks.ts';
 import { applyProductPlan } from '../../main/sync/apply-plan.ts';
 import { readLocalSyncState } from '../../main/sync/sync-state.ts';

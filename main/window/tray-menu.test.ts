@@ -4,8 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import { publish } from './desktop.ts';
-import { prepareDesktop, runWhenReady } from './startup.ts';
+import { publish } from '../core/desktop.ts';
+import { prepareDesktop, runWhenReady } from '../product/startup.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const acme = { id: '11111111-1111-4111-8111-111111111111', slug: 'acme', displayName: 'Acme' };

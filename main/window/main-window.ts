@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { AppCommand, AppWindow, KeyInput } from '../platform/types.ts';
 import { desktopSettingsHash } from '../../common/desktop-state.ts';
-import { publish, type Desktop } from './desktop.ts';
-import { showWindow } from './window-focus.ts';
+import { publish, type Desktop } from '../core/desktop.ts';
+import { showWindow } from './bring-forward.ts';
 
 export const BACKGROUND_ARGUMENT = '--background';
 /** Development builds load the UI from this address when it is set (a UI development server). */

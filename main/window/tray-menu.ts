@@ -1,8 +1,8 @@
 // The tray icon's tooltip and menu, rebuilt whole from the state whenever what they show
 // changes.
 import type { TrayMenuItem } from '../platform/types.ts';
-import type { Desktop } from './desktop.ts';
-import { showWindow } from './window-focus.ts';
+import type { Desktop } from '../core/desktop.ts';
+import { showWindow } from './bring-forward.ts';
 
 const MAX_TOOLTIP = 127;
 

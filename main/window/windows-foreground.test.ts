@@ -4,17 +4,17 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import type { ProgramRunner } from './outside-program.ts';
-import { prepareDesktop, runWhenReady } from './startup.ts';
-import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
-import { bringWindowForward } from './window-focus.ts';
+import type { ProgramRunner } from '../core/outside-program.ts';
+import { prepareDesktop, runWhenReady } from '../product/startup.ts';
+import { defaultSubsystemHooks, type SubsystemHooks } from '../product/subsystem-hooks.ts';
+import { bringWindowForward } from './bring-forward.ts';
 import {
   ABOVE_BROWSER_MS,
   bringWindowsWindowForward,
   nativeHandleValue,
   showAboveBrowser,
   windowFocusScript,
-} from './windows-focus.ts';
+} from './windows-foreground.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 

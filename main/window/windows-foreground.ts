@@ -2,8 +2,8 @@
 // through a short PowerShell script to focus (or at least raise) its window, and falls back to
 // a brief always-on-top when Windows refuses both.
 import { encodePowerShellCommand, windowsPowerShellPath } from '../account/protocol-association.ts';
-import type { ProgramRunner } from './outside-program.ts';
-import type { Desktop } from './desktop.ts';
+import type { ProgramRunner } from '../core/outside-program.ts';
+import type { Desktop } from '../core/desktop.ts';
 
 export const FOCUS_TIMEOUT_MS = 3000;
 export const FOCUS_MAX_OUTPUT_BYTES = 16_384;

@@ -1,5 +1,5 @@
 // Signing in again at start-up with the saved credential, if there is one.
-import { publish, type Desktop } from './desktop.ts';
+import { publish, type Desktop } from '../core/desktop.ts';
 
 export async function restoreSession(desktop: Desktop): Promise<void> {
   const { hooks } = desktop;

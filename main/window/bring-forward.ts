@@ -1,6 +1,6 @@
 // Showing the main window and bringing it in front of the browser after a sign-in.
 import type { AppWindow } from '../platform/types.ts';
-import type { Desktop } from './desktop.ts';
+import type { Desktop } from '../core/desktop.ts';
 import { createWindow } from './main-window.ts';
 
 function liveMainWindow(desktop: Desktop): AppWindow | null {

@@ -14,7 +14,7 @@ import type { CachedPlan } from '../releases/release-check.ts';
 import type { DesktopStateStore } from './state.ts';
 import { stopReleaseChecks, type ScopeState } from './scope.ts';
 import type { ServiceEnvironment } from '../storage/service-environment.ts';
-import type { AppUpdateFacility, SubsystemHooks } from './subsystem-hooks.ts';
+import type { AppUpdateFacility, SubsystemHooks } from '../product/subsystem-hooks.ts';
 
 export interface Desktop {
   readonly platform: Platform;
