@@ -3,12 +3,31 @@
 //   main/     the core; reaches the desktop OS only through main/platform/
 //   bridge/   the page-side half of the command surface
 //   ui/       the page
+// Inside main/, the folders form layers (scripts/main-layers.mjs). A folder may import its own
+// layer and the layers beneath it, never one above: a lower layer that must call a higher one
+// goes through an interface of main/core/ that the composition root (main/product/) fills in.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { mainLayers } from './scripts/main-layers.mjs';
 
 const osModules = ['playwright-core', 'dbus-next', '@napi-rs/keyring', 'os', 'node:os'];
+
+/** For each layer of main/, the import patterns of every layer above it. */
+function layerRules(extraPatterns) {
+  return mainLayers.map((layer, index) => {
+    const above = mainLayers.slice(index + 1).flat();
+    const patterns = [...(extraPatterns[layer[0]] ?? extraPatterns.default)];
+    if (above.length > 0) {
+      patterns.push({
+        group: above.map((folder) => `**/${folder}/**`),
+        message: `main/${layer.join(', main/')} sits below ${above.join(', ')} (scripts/main-layers.mjs): reach a higher layer through an interface of main/core/.`,
+      });
+    }
+    return { layer, patterns };
+  });
+}
 
 const coreRestrictions = {
   paths: osModules.map((name) => ({
@@ -48,45 +67,48 @@ export default tseslint.config(
     files: ['**/*.test.ts'],
     rules: { 'no-regex-spaces': 'off' },
   },
+  ...layerRules({
+    platform: [
+      {
+        group: ['**/ui/**', '**/bridge/**'],
+        message: 'The platform layer knows nothing of the page.',
+      },
+    ],
+    default: coreRestrictions.patterns,
+  }).map(({ layer, patterns }) => ({
+    files: layer.map((folder) => `main/${folder}/**/*.ts`),
+    ignores: ['main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        layer[0] === 'platform' ? { patterns } : { paths: coreRestrictions.paths, patterns },
+      ],
+    },
+  })),
+  {
+    // Every folder of main/ has a place among the layers, so a new one cannot slip past them.
+    files: ['main/*/**/*.ts'],
+    ignores: ['main/**/*.test.ts', ...mainLayers.flat().map((folder) => `main/${folder}/**`)],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message: 'This folder of main/ has no place in the layers (scripts/main-layers.mjs).',
+        },
+      ],
+    },
+  },
   {
     files: ['main/**/*.ts'],
     ignores: ['main/platform/**', 'main/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', coreRestrictions],
       'no-restricted-properties': [
         'error',
         {
           object: 'process',
           property: 'platform',
           message: 'Read the OS from the platform (platform.os).',
-        },
-      ],
-    },
-  },
-  {
-    files: ['main/platform/**/*.ts'],
-    ignores: ['main/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '**/product/**',
-                '**/storage/**',
-                '**/account/**',
-                '**/sync/**',
-                '**/releases/**',
-                '**/backup/**',
-                '**/migration/**',
-                '**/notifications/**',
-                '**/ui/**',
-                '**/bridge/**',
-              ],
-              message: 'The platform layer knows nothing of the core above it.',
-            },
-          ],
         },
       ],
     },

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check and test: types, lint (with the import boundaries), formatting, then the tests.
+# Every check and test: types, lint (with the import boundaries and the layers of main/), import
+# cycles across folders, formatting, then the tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
@@ -7,6 +8,8 @@ echo '== typecheck'
 npx tsc --noEmit -p tsconfig.json
 echo '== lint'
 npx eslint --max-warnings=0 .
+echo '== import cycles'
+node scripts/import-cycles.mjs
 echo '== format'
 npx prettier --check . --log-level warn
 echo '== tests'

@@ -9,6 +9,10 @@ import type { ProgressReporter } from '../core/progress.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { errorCode, HttpFailure } from '../service-api/service-requests.ts';
+import type { MigrationDiagnostics } from '../core/migration-port.ts';
+import { migrationFailureReason } from '../core/ivra-migration-error.ts';
+import { recoverWorkspaceSyncState } from '../sync/recover-workspace.ts';
+import { resetWorkspaceSyncState } from '../sync/sync-journal.ts';
 import { ensureAccessToken, forgetAccessToken, service } from './session.ts';
 
 export const HANDOFF_UNVERIFIED_ERROR =
@@ -17,22 +21,6 @@ const MIGRATION_FAILED_ERROR =
   'Halvaren could not finish the IVRA Sync migration. Check for updates to retry. Your files are still in place.';
 const WORKSPACE_SETUP_ERROR =
   'Halvaren could not set up the workspace folder. Choose another empty folder or reconnect the saved location.';
-
-/** What the predecessor migration logs while activation runs it. */
-export interface MigrationDiagnostics {
-  platform: string;
-  organizationId: string;
-  step: string;
-  [field: string]: unknown;
-}
-
-/** An entry of the hand-off journal that a verified predecessor offers. */
-export interface OfferedCutover {
-  migrationId: string;
-  targetPath: string;
-  phase: 'awaiting-adoption' | 'adopting' | 'ready';
-  revision: number;
-}
 
 function systemAwareMessage(failure: unknown, fixed: string): string {
   return errorCode(failure) ? fixed : failure instanceof Error ? failure.message : String(failure);
@@ -43,8 +31,7 @@ function organizationDataFolder(desktop: Desktop, organizationId: string): strin
 }
 
 function resetOperation(desktop: Desktop, organizationId: string) {
-  return () =>
-    desktop.hooks.resetWorkspaceSyncState(desktop, organizationDataFolder(desktop, organizationId));
+  return () => resetWorkspaceSyncState(organizationDataFolder(desktop, organizationId));
 }
 
 function membership(desktop: Desktop, organizationId: string): DesktopMembership | undefined {
@@ -65,13 +52,13 @@ export async function activateOrganization(
   progress?: ProgressReporter,
   confirmedFolder?: string,
 ): Promise<DesktopState> {
-  const { hooks, platform } = desktop;
+  const { platform, releases, migration } = desktop;
   const state = () => desktop.stateStore.state;
   const organization = membership(desktop, organizationId);
   if (!organization) throw new Error('Organization is unavailable');
 
   endScope(desktop);
-  hooks.dropReleasePlanCache(desktop, organizationId);
+  releases.dropReleasePlanCache(desktop, organizationId);
   forgetAccessToken(desktop);
   const userId = state().user?.id;
   if (!desktop.ivraHandoffRequested) desktop.store.setActiveOrganization(organizationId, userId);
@@ -90,7 +77,7 @@ export async function activateOrganization(
     filesChanged: 0,
     updateCheck: null,
     backupFiles: null,
-    backupStatus: hooks.backupStatus(desktop, organizationId),
+    backupStatus: desktop.backup.backupStatus(desktop, organizationId),
     status: workspace ? 'Ready to check for updates' : 'Preparing your workspace',
     error: null,
   });
@@ -99,7 +86,7 @@ export async function activateOrganization(
     await ensureAccessToken(desktop);
 
     // A hand-off from the predecessor app.
-    const offered = await hooks.offeredCutover(desktop);
+    const offered = await migration.offeredCutover(desktop);
     if (desktop.ivraHandoffRequested && !offered) {
       publish(desktop, {
         busy: false,
@@ -113,7 +100,7 @@ export async function activateOrganization(
       if (organization.ivraMigrationEligible && state().user) {
         let fingerprint: string;
         try {
-          fingerprint = await hooks.inspectIvraCutover(desktop, offered, organizationId);
+          fingerprint = await migration.inspectIvraCutover(desktop, offered, organizationId);
           if (desktop.ivraHandoffRequested)
             desktop.store.setActiveOrganization(organizationId, userId);
         } catch (failure) {
@@ -128,7 +115,7 @@ export async function activateOrganization(
           return state();
         }
         if (offered.phase === 'adopting' || offered.phase === 'ready') {
-          return await hooks.completeIvraCutover(desktop, offered, organizationId, fingerprint);
+          return await migration.completeIvraCutover(desktop, offered, organizationId, fingerprint);
         }
         desktop.scope.pendingMigrationQuestion = {
           id: offered.migrationId,
@@ -161,7 +148,7 @@ export async function activateOrganization(
     const startedAt = platform.clock.monotonicMs();
     try {
       if (platform.os === 'windows') {
-        const migrated = await hooks.migrateInstalledIvraWorkspace(
+        const migrated = await migration.migrateInstalledIvraWorkspace(
           desktop,
           organization,
           diagnostics,
@@ -177,7 +164,7 @@ export async function activateOrganization(
           });
         }
       } else if (platform.os === 'macos') {
-        const adopted = await hooks.adoptMacIvraWorkspace(desktop, organization, diagnostics);
+        const adopted = await migration.adoptMacIvraWorkspace(desktop, organization, diagnostics);
         if (adopted) {
           workspace = adopted;
           publish(desktop, {
@@ -189,9 +176,12 @@ export async function activateOrganization(
           });
         }
       }
-      if (workspace && (await hooks.isDirectMacIvraWorkspace(desktop, organizationId, workspace))) {
+      if (
+        workspace &&
+        (await migration.isDirectMacIvraWorkspace(desktop, organizationId, workspace))
+      ) {
         diagnostics.step = 'check-ivra-removal';
-        if (await hooks.macIvraNeedsRemoval(desktop, platform.folders.home())) {
+        if (await migration.macIvraNeedsRemoval(desktop, platform.folders.home())) {
           desktop.logger.info(
             'IVRA Sync must be quit or removed before Halvaren can sync',
             diagnostics,
@@ -211,7 +201,7 @@ export async function activateOrganization(
         ...diagnostics,
         durationMs: Math.round(platform.clock.monotonicMs() - startedAt),
         errorCode: errorCode(failure) ?? null,
-        reason: hooks.migrationFailureReason(failure) ?? undefined,
+        reason: migrationFailureReason(failure) ?? undefined,
         ...(failure instanceof HttpFailure
           ? { status: failure.status, correlationId: failure.correlationId }
           : {}),
@@ -229,7 +219,7 @@ export async function activateOrganization(
 
     let workspaceError: string | null = null;
     if (workspace) {
-      await hooks.assertCutoverWriteAllowed(desktop, workspace);
+      await migration.assertCutoverWriteAllowed(desktop, workspace);
       const workspaceId = await desktop.store.workspaceId(organizationId);
       if (!workspaceId) throw new Error('Workspace identity changed');
       const dataFolder = organizationDataFolder(desktop, organizationId);
@@ -238,23 +228,16 @@ export async function activateOrganization(
           ? join(desktop.profile.legacyPath, 'organizations', organizationId)
           : null;
       const inAppData = syncStateInAppData(organizationId, desktop.store.sharedDevelopment);
-      await hooks.recoverPendingSync(desktop, {
+      const syncState = await recoverWorkspaceSyncState(platform.os, {
         dataFolder,
         organizationId,
         workspace,
         legacyJournal,
         syncStateInAppData: inAppData,
       });
-      const syncState = await hooks.readSyncState(desktop, {
-        dataFolder,
-        organizationId,
-        workspace,
-        workspaceId,
-        syncStateInAppData: inAppData,
-      });
       const version = desktop.scope.version;
-      const notes = syncState
-        ? await hooks.readCertifiedChangelog(desktop, workspace, syncState)
+      const installed = syncState
+        ? await releases.readInstalledReleaseNotes(desktop, workspace, syncState)
         : null;
       if (
         desktop.scope.version !== version ||
@@ -265,19 +248,23 @@ export async function activateOrganization(
       }
       publish(desktop, {
         lastSyncAt: syncState?.lastSyncAt ?? null,
-        workspaceVersion: notes ? hooks.changelogVersion(notes) : null,
-        releaseNotesAvailable: notes !== null,
+        workspaceVersion: installed?.version ?? null,
+        releaseNotesAvailable: installed !== null,
       });
     } else {
       try {
-        const found = await hooks.localIvraWorkspace(desktop, organization);
+        const found = await migration.localIvraWorkspace(desktop, organization);
         if (confirmedFolder !== undefined) {
           if (found !== confirmedFolder) {
             throw new Error(
               'The saved IVRA Sync folder changed. Check for updates to review the current folder.',
             );
           }
-          workspace = await hooks.adoptLocalIvraWorkspace(desktop, organization, confirmedFolder);
+          workspace = await migration.adoptLocalIvraWorkspace(
+            desktop,
+            organization,
+            confirmedFolder,
+          );
           desktop.logger.info('IVRA Sync workspace adopted in development', { organizationId });
           publish(desktop, {
             workspace,
@@ -327,7 +314,7 @@ export async function activateOrganization(
       }
     }
 
-    await hooks.refreshRelease(desktop, progress);
+    await releases.refreshRelease(desktop, progress);
 
     publish(desktop, {
       busy: false,
@@ -336,7 +323,7 @@ export async function activateOrganization(
         : {}),
     });
     if (state().workspace) {
-      void hooks.reportActivity(
+      void releases.reportActivity(
         desktop,
         'desktop_activated',
         organizationId,
@@ -349,12 +336,12 @@ export async function activateOrganization(
     await service(desktop).handleAuthorizationFailure(failure);
     throw failure;
   } finally {
-    hooks.scheduleReleaseCheck(desktop);
+    releases.scheduleReleaseCheck(desktop);
   }
 }
 
 export async function chooseWorkspace(desktop: Desktop): Promise<DesktopState> {
-  const { hooks, platform } = desktop;
+  const { platform, releases } = desktop;
   const state = () => desktop.stateStore.state;
   if (state().busy) throw new Error('Wait for the current sync to finish');
   if (desktop.ivraHandoffRequested || state().status === ivraMigrationRetryStatus) {
@@ -409,7 +396,7 @@ export async function chooseWorkspace(desktop: Desktop): Promise<DesktopState> {
     if (folder === current) return state();
 
     endScope(desktop);
-    void hooks.reportActivity(
+    void releases.reportActivity(
       desktop,
       'desktop_activated',
       organizationId,
@@ -433,6 +420,6 @@ export async function chooseWorkspace(desktop: Desktop): Promise<DesktopState> {
     return state();
   } finally {
     publish(desktop, { busy: false });
-    hooks.scheduleReleaseCheck(desktop);
+    releases.scheduleReleaseCheck(desktop);
   }
 }

@@ -3,11 +3,10 @@ import assert from 'node:assert/strict';
 import type { OsName } from '../platform/types.ts';
 import type { OutsideProgramOptions, OutsideProgramResult } from '../core/outside-program.ts';
 import { OutsideProgramError, type ProgramRunner } from '../core/outside-program.ts';
+import { encodePowerShellCommand, windowsPowerShellPath } from '../core/powershell.ts';
 import {
-  encodePowerShellCommand,
   notifyProtocolAssociationChanged,
   protocolAssociationScript,
-  windowsPowerShellPath,
 } from './protocol-association.ts';
 
 interface Call {

@@ -4,40 +4,14 @@
 // associations until the shell is told to reload them; without that, a fresh registration may
 // not be found when the browser hands back the sign-in link. PowerShell is the only way to reach
 // the shell function without a native module of our own.
-import { win32 } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import type { ProgramRunner } from '../core/outside-program.ts';
-
-export const POWERSHELL_TIMEOUT_MS = 10_000;
-export const POWERSHELL_MAX_OUTPUT_BYTES = 16_384;
-
-const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
-
-/** Windows environment names ignore letter case; a copied environment may not. */
-function readWindowsVariable(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toLowerCase() === wanted && value) return value;
-  }
-  return undefined;
-}
-
-/** The system's own Windows PowerShell, never whichever "powershell" comes first on PATH. */
-export function windowsPowerShellPath(env: Readonly<Record<string, string | undefined>>): string {
-  const systemRoot = readWindowsVariable(env, 'SystemRoot') ?? DEFAULT_SYSTEM_ROOT;
-  return win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
-/**
- * PowerShell's -EncodedCommand takes Base64 of the UTF-16LE text; it spares the script every
- * quoting rule of the Windows command line.
- */
-export function encodePowerShellCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
+import {
+  encodePowerShellCommand,
+  POWERSHELL_MAX_OUTPUT_BYTES,
+  POWERSHELL_TIMEOUT_MS,
+  windowsPowerShellPath,
+} from '../core/powershell.ts';
 
 /** Declares SHChangeNotify and sends SHCNE_ASSOCCHANGED once, flushed, with no items. */
 export function protocolAssociationScript(): string {

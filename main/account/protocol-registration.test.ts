@@ -1,31 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import { prepareDesktop } from '../product/startup.ts';
+import { join } from 'node:path';
+import { bootDesktop, projectRoot } from '../../test/support/desktop-fixture.ts';
 import { protocolRegistrationTarget, reregisterProtocol } from './protocol-registration.ts';
-
-const projectRoot = resolve(import.meta.dirname, '..', '..');
 
 async function desktopWith(options: {
   env?: Record<string, string>;
   launcher?: string;
   packaged?: boolean;
 }) {
-  const home = mkdtempSync(join(tmpdir(), 'halvaren-protocol-'));
-  const platform = new FakePlatform({
-    folders: { appData: home },
-    env: options.env ?? {},
-    build: {
-      resourcesPath: projectRoot,
-      packaged: options.packaged ?? false,
-      ...(options.launcher ? { developmentLauncher: options.launcher } : {}),
-    },
+  const { platform, desktop } = await bootDesktop({
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.packaged ? { packaged: true } : {}),
+    ...(options.launcher ? { developmentLauncher: options.launcher } : {}),
+    ready: false,
   });
-  const argv = options.packaged ? [] : [`--halvaren-dev-user-data=${join(home, 'profile')}`];
-  const desktop = (await prepareDesktop(platform, argv))!;
   return { platform, desktop };
 }
 

@@ -1,16 +1,19 @@
 // Signing in again at start-up with the saved credential, if there is one.
 import { publish, type Desktop } from '../core/desktop.ts';
+import { activateOrganization } from './activation.ts';
+import { expireDesktopSession, loadMemberships } from './session.ts';
 
 export async function restoreSession(desktop: Desktop): Promise<void> {
-  const { hooks } = desktop;
   try {
-    const credential = await hooks.readSavedCredential(desktop);
+    const credential = await desktop.store.credential();
     if (!credential) {
       // A file that is there but cannot be used means the saved sign-in is gone for good.
-      if (hooks.credentialFileExists(desktop)) await hooks.expireDesktopSession(desktop);
+      if (desktop.store.hasSavedCredential()) await expireDesktopSession(desktop);
     } else {
-      await hooks.loadMemberships(desktop, credential);
-      if (desktop.stateStore.state.activeOrganizationId) await hooks.activateOrganization(desktop);
+      desktop.session.credential = credential;
+      await loadMemberships(desktop);
+      const organizationId = desktop.stateStore.state.activeOrganizationId;
+      if (organizationId) await activateOrganization(desktop, organizationId);
     }
   } catch (error) {
     if (!desktop.stateStore.state.signInRequired) {
@@ -21,6 +24,7 @@ export async function restoreSession(desktop: Desktop): Promise<void> {
     }
   } finally {
     // The background check keeps retrying the session.
-    if (!hooks.isReleaseCheckScheduled(desktop)) hooks.scheduleReleaseCheck(desktop);
+    const { releases } = desktop;
+    if (!releases.isReleaseCheckScheduled(desktop)) releases.scheduleReleaseCheck(desktop);
   }
 }

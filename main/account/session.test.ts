@@ -2,16 +2,8 @@
 // on the fake platform (its browser plays the user through the service's start page).
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   apiRouteModules,
   startReferenceService,
@@ -21,107 +13,45 @@ import {
   type ReferenceService,
 } from '../../service/index.ts';
 import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import { prepareDesktop, runWhenReady } from '../product/startup.ts';
-import { publish, type Desktop } from '../core/desktop.ts';
-import { defaultSubsystemHooks, type SubsystemHooks } from '../product/subsystem-hooks.ts';
+import { publish } from '../core/desktop.ts';
+import {
+  bootDesktop,
+  projectRoot,
+  signedInDesktop,
+  tempFolder,
+  until,
+  type BootedDesktop,
+} from '../../test/support/desktop-fixture.ts';
 import { activateOrganization, chooseWorkspace } from './activation.ts';
 import { ensureAccessToken, loadMemberships, noOrganizationMessage, signOut } from './session.ts';
-import { beginSignIn, clearLogin, handleProtocolCallback } from './sign-in.ts';
+import { beginSignIn, handleProtocolCallback } from './sign-in.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..', '..');
 let service: ReferenceService;
 
 before(async () => {
   service = await startReferenceService({
     port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'halvaren-session-svc-')),
+    dataDir: tempFolder('session-svc'),
     faults: true,
     // Longer than the client keeps any token, to show the client's own cap.
     routeModules: apiRouteModules({ accessTokenLifetimeSeconds: 3600 }),
   });
 });
-const started: Desktop[] = [];
 after(async () => {
-  for (const desktop of started) clearLogin(desktop);
   await service.close();
 });
 
-interface Client {
-  home: string;
-  platform: FakePlatform;
-  desktop: Desktop;
-  documents: string;
-  readLog(): string;
-}
-
 /** A started client whose browser signs in as the given user through the start page. */
-async function client(
-  options: { hooks?: Partial<SubsystemHooks>; userId?: string; home?: string } = {},
-): Promise<Client> {
-  const home = options.home ?? mkdtempSync(join(tmpdir(), 'halvaren-session-home-'));
-  const documents = join(home, 'Documents');
-  mkdirSync(documents, { recursive: true });
-  const platform = new FakePlatform({
-    folders: { appData: join(home, '.config'), documents, home },
-    build: {
-      resourcesPath: projectRoot,
-      developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
-    },
-    env: { HALVAREN_SYNC_API_URL: service.baseUrl },
-  });
-  platform.shell.onOpenExternal = async (url) => {
-    // The browser: the start page, the user's choice, then the OS delivers the deep link.
-    const start = new URL(url);
-    const signIn = await signInWithoutBrowser(service.baseUrl, {
-      state: start.searchParams.get('state')!,
-      codeChallenge: start.searchParams.get('code_challenge')!,
-      ...(options.userId ? { userId: options.userId } : {}),
-    });
-    setImmediate(() => platform.app.secondInstance.emit([signIn.location]));
-  };
-  const desktop = (await prepareDesktop(
-    platform,
-    [`--halvaren-dev-user-data=${join(home, 'profile')}`],
-    { ...defaultSubsystemHooks, ...options.hooks },
-  ))!;
-  started.push(desktop);
-  platform.app.fireReady();
-  await runWhenReady(desktop);
-  return {
-    home,
-    platform,
-    desktop,
-    documents,
-    readLog: () => readFileSync(join(desktop.logsFolder, 'browser.log'), 'utf8'),
-  };
-}
-
-/** Resolves once the state satisfies the check (each publish is a chance). */
-function until(desktop: Desktop, check: () => boolean): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`Timed out; state: ${JSON.stringify(desktop.stateStore.state)}`)),
-      10_000,
-    );
-    const poll = () => {
-      if (check()) {
-        clearTimeout(timer);
-        resolvePromise();
-      } else setImmediate(poll);
-    };
-    poll();
+function client(options: { userId?: string; home?: string } = {}): Promise<BootedDesktop> {
+  return bootDesktop({
+    service,
+    developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
+    ...options,
   });
 }
 
-async function signedIn(options: Parameters<typeof client>[0] = {}): Promise<Client> {
-  const c = await client(options);
-  await beginSignIn(c.desktop);
-  await until(
-    c.desktop,
-    () => !!c.desktop.stateStore.state.user && !c.desktop.stateStore.state.busy,
-  );
-  return c;
+async function signedIn(options: Parameters<typeof client>[0] = {}): Promise<BootedDesktop> {
+  return signedInDesktop({ service, ...options });
 }
 
 describe('signing in through the browser', () => {

@@ -4,7 +4,7 @@ import type { DesktopMembership, DesktopState, DesktopUser } from '../../common/
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
-import { showWindow } from '../window/bring-forward.ts';
+import { showWindow } from '../window/main-window.ts';
 import { servicePath } from '../service-api/service-contract.ts';
 import {
   createServiceClient,
@@ -17,31 +17,6 @@ const MAX_TOKEN_LIFETIME_S = 300;
 
 export const noOrganizationMessage =
   "Your account isn't associated with any organization. Contact your administrator for an invitation.";
-
-/** Session values; memory only (the credential is also saved, encrypted, by the store). */
-export interface SessionState {
-  credential: string | null;
-  accessToken: string | null;
-  /** Milliseconds since the epoch; 0 when there is no token. */
-  accessTokenExpiresAt: number;
-  memberships: DesktopMembership[];
-  signInNotification: { close(): void } | null;
-  /** The pending browser sign-in, owned by the sign-in flow. */
-  login: { clear(): void } | null;
-  service: ServiceClient | null;
-}
-
-export function createSessionState(): SessionState {
-  return {
-    credential: null,
-    accessToken: null,
-    accessTokenExpiresAt: 0,
-    memberships: [],
-    signInNotification: null,
-    login: null,
-    service: null,
-  };
-}
 
 /** The service client bound to this desktop's session. */
 export function service(desktop: Desktop): ServiceClient {
@@ -159,7 +134,7 @@ export async function loadMemberships(desktop: Desktop): Promise<void> {
   desktop.session.memberships = answer.organizations;
   const chosen = chooseOrganization(desktop, answer.user, answer.organizations);
 
-  desktop.hooks.dropReleasePlanCache(desktop, chosen.id);
+  desktop.releases.dropReleasePlanCache(desktop, chosen.id);
   forgetAccessToken(desktop);
   const workspace = desktop.ivraHandoffRequested
     ? null
@@ -178,7 +153,7 @@ export async function loadMemberships(desktop: Desktop): Promise<void> {
     lastSyncAt: null,
     updateCheck: null,
     backupFiles: null,
-    backupStatus: desktop.hooks.backupStatus(desktop, chosen.id),
+    backupStatus: desktop.backup.backupStatus(desktop, chosen.id),
     status: workspace ? 'Ready to check for updates' : 'Preparing your workspace',
     error: null,
     signInRequired: false,
@@ -272,8 +247,8 @@ export function discardDesktopSession(
   session.credential = null;
   forgetAccessToken(desktop);
   session.memberships = [];
-  desktop.hooks.dropReleasePlanCache(desktop, null);
-  desktop.hooks.forgetShownReleaseNotices(desktop);
+  desktop.releases.dropReleasePlanCache(desktop, null);
+  desktop.notices.forgetShownReleaseNotices(desktop);
 
   try {
     desktop.store.clearCredential();

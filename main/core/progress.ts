@@ -2,6 +2,7 @@
 // so a fast loop does not flood the page; the first report of a phase and the one that reaches
 // the total always go through.
 import type { ProgressArea, ProgressRecord, ProgressUnit } from '../../common/desktop-state.ts';
+import { checkingWorkspaceFilesPhase, type InspectionProgress } from '../sync/plan-inspection.ts';
 
 export const PROGRESS_INTERVAL_MS = 150;
 const MIN_ELAPSED_FOR_ESTIMATE_S = 2;
@@ -57,4 +58,9 @@ export function workspaceProgress(
       },
     });
   };
+}
+
+/** Inspection progress published through a reporter as the phase "Checking workspace files". */
+export function inspectionProgressFor(reporter: ProgressReporter): InspectionProgress {
+  return (processed, total) => reporter(checkingWorkspaceFilesPhase, processed, total, 'files');
 }

@@ -4,20 +4,26 @@ import { realpathSync } from 'node:fs';
 import type { BridgeHandler, CallerIdentity } from '../platform/types.ts';
 import type { DesktopState, PreferenceKey } from '../../common/desktop-state.ts';
 import { PREFERENCE_KEYS } from '../../common/desktop-state.ts';
+import type { BackupPathOperation, BackupSelectionItem } from '../../common/backup-review.ts';
 import { chooseWorkspace, selectOrganization } from '../account/activation.ts';
+import { restoreSession } from '../account/restore-session.ts';
 import { closeSignInNotification, forgetAccessToken, signOut } from '../account/session.ts';
 import { beginSignIn, clearLogin } from '../account/sign-in.ts';
-import { RotatingFileLogger } from '../storage/rotating-log.ts';
-import { ProductStore } from '../storage/product-store.ts';
+import { openEnvironmentStore } from '../storage/open-stores.ts';
 import {
+  deriveServiceEnvironment,
   isBuiltInChoice,
   parseEnvironmentOrigin,
   saveEnvironmentOverride,
 } from '../storage/service-environment.ts';
 import { readSharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
-import { restoreSession } from '../account/restore-session.ts';
-import { setLaunchAtStartup } from './startup.ts';
+import { openLogger } from '../core/desktop-log.ts';
+import { environmentSwitchChange } from '../core/environment-switch.ts';
+import { checkUpdatesNow } from '../releases/release-check.ts';
+import { syncNow } from '../releases/sync-run.ts';
+import { openWhatsNewFor } from '../releases/whats-new.ts';
+import { setLaunchAtStartup } from './launch-at-startup.ts';
 
 export const ENVIRONMENT_REFUSED =
   'Change the environment from the login screen once Halvaren is ready.';
@@ -57,8 +63,27 @@ function operation(
 const unchangedState = { answer: (d: Desktop) => d.stateStore.state };
 const nothing = { answer: () => undefined };
 
+// The page's arguments narrowed to what each operation takes; a value of another type becomes
+// null, which the operation refuses in its own order.
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
+
+function pathOperation(value: unknown): BackupPathOperation | null {
+  return value === 'exclude' || value === 'allow' ? value : null;
+}
+
+function selectionItem(value: unknown): BackupSelectionItem | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { path, generation } = value as { path?: unknown; generation?: unknown };
+  return typeof path === 'string' && typeof generation === 'number' ? { path, generation } : null;
+}
+
+function selection(value: unknown): (BackupSelectionItem | null)[] | null {
+  return Array.isArray(value) ? value.map(selectionItem) : null;
+}
+
 export function registerCommandSurface(desktop: Desktop): void {
-  const { hooks } = desktop;
+  const { backup, migration, appUpdates } = desktop;
   const state = () => desktop.stateStore.state;
   const ops: [string, Check, Refusal | null, (args: unknown[]) => unknown][] = [
     ['getState', 'none', null, () => state()],
@@ -80,38 +105,39 @@ export function registerCommandSurface(desktop: Desktop): void {
       'decideIvraMigration',
       'top-frame',
       unchangedState,
-      ([id, keep]) => hooks.decideIvraMigration(desktop, id, keep),
+      ([id, keep]) => migration.decideIvraMigration(desktop, text(id), flag(keep)),
     ],
     ['chooseWorkspace', 'none', null, () => chooseWorkspace(desktop)],
-    ['refresh', 'none', null, () => hooks.checkUpdatesNow(desktop)],
-    ['syncNow', 'none', null, () => hooks.syncNow(desktop)],
-    ['listBackups', 'none', null, () => hooks.listBackups(desktop)],
+    ['refresh', 'none', null, () => checkUpdatesNow(desktop)],
+    ['syncNow', 'none', null, () => syncNow(desktop)],
+    ['listBackups', 'none', null, () => backup.listBackups(desktop)],
     [
       'changeBackupPaths',
       'top-frame',
       { fail: 'Backup cleanup is unavailable' },
-      ([reviewId, op, files]) => hooks.changeBackupPaths(desktop, reviewId, op, files),
+      ([reviewId, op, files]) =>
+        backup.changeBackupPaths(desktop, text(reviewId), pathOperation(op), selection(files)),
     ],
-    ['backupNow', 'none', null, () => hooks.backupNow(desktop)],
+    ['backupNow', 'none', null, () => backup.backupNow(desktop)],
     [
       'checkIvraBackup',
       'top-frame',
       { fail: 'IVRA backup is unavailable' },
-      () => hooks.checkIvraBackup(desktop),
+      () => migration.checkIvraBackup(desktop),
     ],
     [
       'decideIvraBackup',
       'top-frame',
       { fail: 'IVRA backup is unavailable' },
-      ([id, restore]) => hooks.decideIvraBackup(desktop, id, restore),
+      ([id, restore]) => migration.decideIvraBackup(desktop, text(id), flag(restore)),
     ],
-    ['restoreAll', 'none', null, () => hooks.restoreAll(desktop)],
-    ['restoreBackup', 'none', null, ([path]) => hooks.restoreBackup(desktop, path)],
+    ['restoreAll', 'none', null, () => backup.restoreAll(desktop)],
+    ['restoreBackup', 'none', null, ([path]) => backup.restoreBackup(desktop, text(path))],
     [
       'revealBackupFile',
       'top-frame',
       { fail: 'The file manager is unavailable.' },
-      ([reviewId, path]) => hooks.revealBackupFile(desktop, reviewId, path),
+      ([reviewId, path]) => backup.revealBackupFile(desktop, text(reviewId), text(path)),
     ],
     [
       'setPreference',
@@ -119,11 +145,11 @@ export function registerCommandSurface(desktop: Desktop): void {
       unchangedState,
       ([key, enabled]) => setPreference(desktop, key, enabled),
     ],
-    ['installAppUpdate', 'main-window', nothing, () => hooks.installAppUpdate(desktop)],
-    ['relaunch', 'main-window', nothing, () => hooks.relaunch(desktop)],
+    ['installAppUpdate', 'main-window', nothing, () => appUpdates.installAppUpdate(desktop)],
+    ['relaunch', 'main-window', nothing, () => appUpdates.relaunch(desktop)],
     ['openLogs', 'main-window', { fail: 'Desktop window required' }, () => openLogs(desktop)],
     ['openWorkspace', 'none', null, () => openWorkspace(desktop)],
-    ['openWhatsNew', 'top-frame', nothing, () => hooks.openWhatsNew(desktop)],
+    ['openWhatsNew', 'top-frame', nothing, () => openWhatsNewFor(desktop)],
     ['dismissWhatsNew', 'top-frame', nothing, () => void publish(desktop, { whatsNew: null })],
     ['minimizeWindow', 'main-window', nothing, () => void desktop.mainWindow?.minimize()],
     ['closeWindow', 'main-window', nothing, () => void closeMainWindow(desktop)],
@@ -156,25 +182,17 @@ export async function setEnvironment(desktop: Desktop, selection: unknown): Prom
 
   const { platform } = desktop;
   const profile = desktop.profile.path;
-  const environment = desktop.hooks.deriveEnvironment({
+  const environment = deriveServiceEnvironment({
     profile,
     build: platform.build,
     env: platform.env,
     override: origin,
   });
-  const sharedDevelopment = platform.build.packaged
+  const sharedWorkspace = platform.build.packaged
     ? null
     : ((await readSharedDevelopmentWorkspace(platform.os, profile, environment.serviceOrigin)) ??
       null);
-  const store = new ProductStore({
-    root: environment.dataFolder,
-    os: platform.os,
-    secureStorage: platform.secureStorage,
-    profile,
-    workspaceFolder: environment.workspaceFolderName,
-    environment: environment.customOrigin,
-    sharedDevelopment,
-  });
+  const store = openEnvironmentStore({ platform, environment, profile, sharedWorkspace });
   saveEnvironmentOverride(profile, origin);
 
   desktop.restoringSession = true;
@@ -186,34 +204,19 @@ export async function setEnvironment(desktop: Desktop, selection: unknown): Prom
   forgetAccessToken(desktop);
   desktop.session.memberships = [];
   desktop.session.service = null;
-  desktop.hooks.dropReleasePlanCache(desktop, null);
-  desktop.hooks.forgetShownReleaseNotices(desktop);
+  desktop.releases.dropReleasePlanCache(desktop, null);
+  desktop.notices.forgetShownReleaseNotices(desktop);
 
   desktop.environment = environment;
   desktop.store = store;
   try {
     publish(desktop, {
-      user: null,
-      organizations: [],
-      activeOrganizationId: null,
-      syncOrigin: environment.serviceOrigin,
-      environmentOverride: origin,
-      workspace: null,
-      workspaceNotice: null,
-      release: null,
-      authPending: false,
+      ...environmentSwitchChange(state(), {
+        serviceOrigin: environment.serviceOrigin,
+        override: origin,
+      }),
       busy: true,
       status: 'Switching environment',
-      error: null,
-      signInRequired: false,
-      lastSyncAt: null,
-      filesChanged: 0,
-      updateCheck: null,
-      nextCheckAt: null,
-      progress: null,
-      backupFiles: null,
-      backupStatus: null,
-      whatsNew: null,
     });
     await restoreSession(desktop);
   } finally {
@@ -237,7 +240,7 @@ export function setPreference(desktop: Desktop, key: unknown, enabled: unknown):
   if (key === 'notificationsEnabled' && !enabled) {
     desktop.scope.releaseNotice?.close();
     desktop.scope.releaseNotice = null;
-    desktop.hooks.closeAppUpdateNotice(desktop);
+    desktop.notices.closeAppUpdateNotice(desktop);
   }
   return publish(desktop, {
     preferences: { ...state.preferences, [key]: enabled },
@@ -248,15 +251,8 @@ export function setPreference(desktop: Desktop, key: unknown, enabled: unknown):
 }
 
 export async function openLogs(desktop: Desktop): Promise<void> {
-  try {
-    desktop.logger = new RotatingFileLogger(desktop.logsFolder, {
-      now: () => desktop.platform.clock.now(),
-    });
-    desktop.logOpen = true;
-    desktop.logger.info('Desktop logs opened');
-  } catch {
-    throw new Error('Halvaren could not write to its logs folder');
-  }
+  if (!openLogger(desktop)) throw new Error('Halvaren could not write to its logs folder');
+  desktop.logger.info('Desktop logs opened');
   const shell = desktop.platform.shell;
   let failure: string;
   try {

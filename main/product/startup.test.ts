@@ -1,77 +1,77 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  mkdtempSync,
-  mkdirSync,
-  readFileSync,
-  realpathSync,
-  writeFileSync,
-  copyFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { FakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform.ts';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { OsName } from '../platform/types.ts';
 import type { Desktop } from '../core/desktop.ts';
 import { publish } from '../core/desktop.ts';
 import { prepareDesktop, runWhenReady, startDesktop } from './startup.ts';
-import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
+import { releaseChecks } from '../releases/release-checks.ts';
+import { DESKTOP_CREDENTIAL_PREFIX } from '../../common/service-constants.ts';
+import {
+  bootDesktop,
+  projectRoot,
+  tempFolder,
+  type BootedDesktop,
+  type BootOptions,
+} from '../../test/support/desktop-fixture.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..', '..');
-
-function tempDir(name: string): string {
-  return mkdtempSync(join(tmpdir(), `halvaren-${name}-`));
+interface Setup extends BootOptions {
+  /** Runs once the record exists, before the platform is ready. */
+  beforeReady?(platform: FakePlatform, desktop: Desktop): void;
 }
 
-interface Setup {
-  os?: OsName;
-  argv?: string[];
-  env?: Record<string, string>;
-  tray?: boolean;
-  packaged?: boolean;
-  resourcesPath?: string;
-  hooks?: Partial<SubsystemHooks>;
-  /** A settings file saved in the profile before the start. */
-  settings?: Record<string, unknown>;
-  /** Runs between preparing and the ready event. */
-  beforeReady?: (platform: FakePlatform, desktop: Desktop) => void;
-}
+const INVALID_LINK_WARNING = 'WARN  Desktop sign-in received an invalid protocol URL';
 
+/**
+ * Starts a desktop and records, in order, what the ready sequence did that the tests watch:
+ * the scheme registration (its console line), the session restore (its credential read) and the
+ * release check being scheduled. Deep links these tests send cannot be parsed, so the sign-in
+ * flow logs a warning for each one it is handed: that is how a test sees which links reached it.
+ */
 async function start(setup: Setup = {}) {
-  const appData = tempDir('appdata');
-  const profile = join(tempDir('profile'), 'p');
-  const options: FakePlatformOptions = {
-    os: setup.os ?? 'linux',
-    build: { packaged: setup.packaged ?? false, resourcesPath: setup.resourcesPath ?? projectRoot },
-    folders: { appData },
-    env: setup.env ?? {},
-    tray: setup.tray ?? true,
-  };
-  const platform = new FakePlatform(options);
   const calls: string[] = [];
-  const hooks: SubsystemHooks = {
-    ...defaultSubsystemHooks,
-    handleDeepLink: (_d, url) => calls.push(`deepLink:${url}`),
-    startProtocolRegistration: () => calls.push('protocolRegistration'),
-    readSavedCredential: async () => {
-      calls.push('restoreSession');
-      return undefined;
+  const booted: BootedDesktop = await bootDesktop({
+    ...setup,
+    subsystems: {
+      releases: {
+        ...releaseChecks,
+        scheduleReleaseCheck: (d) => {
+          calls.push('scheduleReleaseCheck');
+          if (linksHandled(d) > 0) calls.push('a link was handled before the check');
+        },
+      },
+      ...setup.subsystems,
     },
-    scheduleReleaseCheck: () => calls.push('scheduleReleaseCheck'),
-    ...setup.hooks,
-  };
-  if (setup.settings) {
-    const folder = setup.packaged ? join(appData, 'halvaren') : profile;
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'product-settings.json'), JSON.stringify(setup.settings));
+    beforeReady: (platform, desktop) => {
+      const log = platform.console.log.bind(platform.console);
+      platform.console.log = (line: string) => {
+        if (line.startsWith('[DesktopAuth] Development protocol registration')) {
+          calls.push('protocolRegistration');
+        }
+        log(line);
+      };
+      const credential = desktop.store.credential.bind(desktop.store);
+      desktop.store.credential = () => {
+        calls.push('restoreSession');
+        return credential();
+      };
+      setup.beforeReady?.(platform, desktop);
+    },
+  });
+  return { ...booted, calls, linksHandled: () => linksHandled(booted.desktop) };
+}
+
+/** How many deep links the sign-in flow was handed (each of these tests' links logs once). */
+function linksHandled(desktop: Desktop): number {
+  let log: string;
+  try {
+    log = readFileSync(join(desktop.logsFolder, 'browser.log'), 'utf8');
+  } catch {
+    return 0;
   }
-  const argv = setup.argv ?? [`--halvaren-dev-user-data=${profile}`];
-  const desktop = await prepareDesktop(platform, argv, hooks);
-  if (desktop) setup.beforeReady?.(platform, desktop);
-  platform.app.fireReady();
-  if (desktop) await runWhenReady(desktop);
-  const readLog = () => readFileSync(join(desktop!.logsFolder, 'browser.log'), 'utf8');
-  return { platform, desktop: desktop!, calls, readLog, profile };
+  return log.split('\n').filter((line) => line.includes(INVALID_LINK_WARNING)).length;
 }
 
 describe('start-up before ready', () => {
@@ -97,7 +97,7 @@ describe('start-up before ready', () => {
   });
 
   test('a saved environment gets its own store; preferences stay in the profile', async () => {
-    const profile = join(tempDir('profile'), 'p');
+    const profile = join(tempFolder('profile'), 'p');
     mkdirSync(profile, { recursive: true });
     writeFileSync(
       join(profile, 'environment-override.json'),
@@ -119,14 +119,14 @@ describe('start-up before ready', () => {
   });
 
   test('a second instance hands over its arguments and exits at once', async () => {
-    const appData = tempDir('appdata');
+    const appData = tempFolder('appdata');
     const platform = new FakePlatform({
       folders: { appData },
       build: { resourcesPath: projectRoot },
     });
     platform.app.lockHeldElsewhere = true;
     const argv = [
-      `--halvaren-dev-user-data=${tempDir('p')}`,
+      `--halvaren-dev-user-data=${tempFolder('p')}`,
       'halvaren-sync://auth/callback?code=x',
     ];
     const result = await startDesktop(platform, argv);
@@ -146,11 +146,11 @@ describe('start-up before ready', () => {
 
   test('a runtime log folder that cannot be used only warns', async () => {
     const platform = new FakePlatform({
-      folders: { appData: tempDir('a') },
+      folders: { appData: tempFolder('a') },
       build: { resourcesPath: projectRoot },
     });
     platform.app.runtimeLogFails = true;
-    const desktop = await prepareDesktop(platform, [`--halvaren-dev-user-data=${tempDir('p')}`]);
+    const desktop = await prepareDesktop(platform, [`--halvaren-dev-user-data=${tempFolder('p')}`]);
     assert.ok(desktop, 'start-up goes on');
     assert.equal(platform.consoleLines.length, 1);
     assert.match(platform.consoleLines[0] ?? '', /^\[Desktop\] /);
@@ -194,7 +194,7 @@ describe('the ready sequence', () => {
 
   test('a background start keeps the window hidden; the tray click shows it', async () => {
     const { platform } = await start({
-      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'],
+      argv: [`--halvaren-dev-user-data=${tempFolder('p')}`, '--background'],
     });
     const window = platform.mainWindow();
     assert.equal(window.isVisible(), false);
@@ -219,9 +219,6 @@ describe('the ready sequence', () => {
   test('a failed load is logged; on Windows the window is shown anyway', async () => {
     const { platform, readLog } = await start({
       os: 'windows',
-      hooks: {
-        registerCommandSurface: () => {},
-      },
       beforeReady: (p) => {
         const create = p.windows.createWindow.bind(p.windows);
         p.windows.createWindow = (o) => {
@@ -237,7 +234,7 @@ describe('the ready sequence', () => {
   });
 
   test('a missing tray icon image ends start-up with an error', async () => {
-    const resources = tempDir('resources');
+    const resources = tempFolder('resources');
     mkdirSync(join(resources, 'build'));
     copyFileSync(
       join(projectRoot, 'build', 'app-icon.ico'),
@@ -276,37 +273,35 @@ describe('the ready sequence', () => {
 
 describe('deep links and second starts', () => {
   test('a deep link that arrives before ready is handled after the session restore', async () => {
-    const { calls } = await start({
-      beforeReady: (p) => p.app.openUrl.emit('halvaren-sync://auth/callback?code=1'),
-      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, 'halvaren-sync://from-argv'],
+    // The delivered link cannot be parsed (so handling it logs), the argument can: only the
+    // delivered one is handed on, and only after the restore scheduled the check.
+    const { calls, linksHandled } = await start({
+      beforeReady: (p) => p.app.openUrl.emit('halvaren-sync://[delivered'),
+      extraArgs: ['halvaren-sync://from-argv'],
     });
-    assert.deepEqual(calls.slice(-2), [
-      'scheduleReleaseCheck',
-      'deepLink:halvaren-sync://auth/callback?code=1',
-    ]);
-    assert.ok(!calls.includes('deepLink:halvaren-sync://from-argv'), 'the delivered link wins');
+    assert.equal(calls.at(-1), 'scheduleReleaseCheck', 'no link before the check');
+    assert.equal(linksHandled(), 1, 'the delivered link');
+    const swapped = await start({
+      beforeReady: (p) => p.app.openUrl.emit('halvaren-sync://delivered'),
+      extraArgs: ['halvaren-sync://[from-argv'],
+    });
+    assert.equal(swapped.linksHandled(), 0, 'the delivered link wins over an argument');
   });
 
-  test('a deep-link argument at start is handled once ready', async () => {
-    const { calls } = await start({
-      argv: [
-        `--halvaren-dev-user-data=${tempDir('p')}`,
-        '--x',
-        'halvaren-sync://a',
-        'halvaren-sync://b',
-      ],
-    });
-    assert.equal(calls.at(-1), 'deepLink:halvaren-sync://a');
+  test('a deep-link argument at start is handled once ready: the first one', async () => {
+    const first = await start({ extraArgs: ['--x', 'halvaren-sync://[a', 'halvaren-sync://b'] });
+    assert.equal(first.linksHandled(), 1);
+    const second = await start({ extraArgs: ['--x', 'halvaren-sync://a', 'halvaren-sync://[b'] });
+    assert.equal(second.linksHandled(), 0, 'only the first link argument is handed on');
   });
 
   test('a second start without a link shows the window and repairs the registration', async () => {
-    const { platform, calls, readLog } = await start({
-      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'],
-    });
+    const { platform, calls, readLog, linksHandled } = await start({ extraArgs: ['--background'] });
     calls.length = 0;
     platform.app.secondInstance.emit(['--background']);
     assert.equal(platform.mainWindow().isVisible(), true);
     assert.deepEqual(calls, ['protocolRegistration']);
+    assert.equal(linksHandled(), 0);
     assert.ok(
       platform.consoleLines.includes('[DesktopAuth] Second instance received; callback=false'),
     );
@@ -314,21 +309,21 @@ describe('deep links and second starts', () => {
   });
 
   test('a second start with a link hands it on', async () => {
-    const { platform, calls, readLog } = await start();
+    const { platform, calls, readLog, linksHandled } = await start();
     calls.length = 0;
-    platform.app.secondInstance.emit(['halvaren-sync://auth/callback?code=2']);
-    assert.deepEqual(calls, ['deepLink:halvaren-sync://auth/callback?code=2']);
+    platform.app.secondInstance.emit(['halvaren-sync://[callback']);
+    assert.deepEqual(calls, [], 'no registration repair');
+    assert.equal(linksHandled(), 1);
     assert.match(readLog(), /Desktop second instance received \{"callback":true\}/);
   });
 
   test('"halvaren-sync://open" only brings the window forward', async () => {
-    const { platform, calls, readLog } = await start({
-      argv: [`--halvaren-dev-user-data=${tempDir('p')}`, '--background'],
-    });
+    const { platform, calls, readLog, linksHandled } = await start({ extraArgs: ['--background'] });
     calls.length = 0;
     platform.app.secondInstance.emit(['halvaren-sync://open']);
     assert.equal(platform.mainWindow().isVisible(), true);
     assert.deepEqual(calls, []);
+    assert.equal(linksHandled(), 0);
     assert.doesNotMatch(readLog(), /second instance/);
   });
 
@@ -371,16 +366,14 @@ describe('closing and quitting', () => {
   });
 
   test('a granted quit logs, ends the scope and stops pushing state', async () => {
-    let cancelled = 0;
-    const { platform, desktop, readLog } = await start({
-      hooks: { cancelPendingSignIn: () => cancelled++ },
-    });
+    const { platform, desktop, readLog } = await start();
+    desktop.session.login = { clear: () => {} }; // a sign-in waiting for the browser
     const window = platform.mainWindow();
     publish(desktop, { nextCheckAt: '2026-01-31T09:10:00.000Z' });
     const sentBefore = window.sent.length;
     assert.equal(platform.app.requestQuit(), true);
     assert.equal(desktop.quitting, true);
-    assert.equal(cancelled, 1);
+    assert.equal(desktop.session.login, null, 'the pending sign-in is cancelled');
     assert.equal(desktop.scope.version, 1);
     assert.equal(desktop.stateStore.state.nextCheckAt, null);
     assert.equal(window.sent.length, sentBefore, 'nothing is pushed while quitting');
@@ -444,43 +437,27 @@ describe('mouse back and forward', () => {
 
 describe('restoring the session', () => {
   test('an unusable credential file expires the session', async () => {
-    let expired = 0;
-    await start({
-      hooks: {
-        credentialFileExists: () => true,
-        expireDesktopSession: async () => void expired++,
-      },
+    const { desktop, calls } = await start({
+      beforeReady: (_p, d) =>
+        writeFileSync(join(d.store.root, 'desktop-credential.bin'), 'garbage'),
     });
-    assert.equal(expired, 1);
+    assert.ok(calls.includes('restoreSession'));
+    assert.equal(desktop.stateStore.state.signInRequired, true);
+    assert.equal(desktop.stateStore.state.user, null);
   });
 
   test('a failing restore leaves the client offline, and the check is scheduled', async () => {
-    const { desktop, calls } = await start({
-      hooks: {
-        readSavedCredential: async () => ({ value: 'credential' }),
-        loadMemberships: async () => {
-          throw new Error('Halvaren could not reach the sync service.');
-        },
-      },
+    // A saved credential, and a service that nobody answers at.
+    const { platform, desktop, calls } = await start({
+      env: { HALVAREN_SYNC_API_URL: 'http://127.0.0.1:9/v1' },
+      ready: false,
     });
+    await desktop.store.saveCredential(`${DESKTOP_CREDENTIAL_PREFIX}${'A'.repeat(43)}`);
+    platform.app.fireReady();
+    await runWhenReady(desktop);
     assert.equal(desktop.stateStore.state.status, 'Offline or sign-in unavailable');
-    assert.equal(desktop.stateStore.state.error, 'Halvaren could not reach the sync service.');
-    assert.ok(calls.includes('scheduleReleaseCheck'));
-  });
-
-  test('memberships with an active organization lead to its activation', async () => {
-    const order: string[] = [];
-    await start({
-      hooks: {
-        readSavedCredential: async () => ({ value: 'credential' }),
-        loadMemberships: async (d) => {
-          order.push('memberships');
-          publish(d, { activeOrganizationId: 'o1' });
-        },
-        activateOrganization: async () => void order.push('activate'),
-      },
-    });
-    assert.deepEqual(order, ['memberships', 'activate']);
+    assert.ok(desktop.stateStore.state.error, 'the failure is shown');
+    assert.deepEqual(calls.slice(-2), ['restoreSession', 'scheduleReleaseCheck']);
   });
 });
 

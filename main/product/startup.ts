@@ -1,26 +1,52 @@
 // The core's spine: what runs from process start to readiness, how a second start becomes a
 // message to the running instance, and the rules for closing and quitting.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform/types.ts';
-import { initialDesktopState } from '../../common/desktop-state.ts';
+import type { AppUpdateRecord } from '../../common/desktop-state.ts';
 import {
   chooseProfileOverride,
   prepareDevelopmentProfile,
   resolveProfileDirectory,
 } from '../storage/profile.ts';
-import { RotatingFileLogger, nullLogger } from '../storage/rotating-log.ts';
 import { readSharedDevelopmentWorkspace } from '../storage/workspace-marker.ts';
-import { readEnvironmentOverride } from '../storage/service-environment.ts';
-import { endScope, publish, type Desktop } from '../core/desktop.ts';
-import { createWindow } from '../window/main-window.ts';
+import {
+  deriveServiceEnvironment,
+  readEnvironmentOverride,
+} from '../storage/service-environment.ts';
+import { openProductStores } from '../storage/open-stores.ts';
+import {
+  createDesktop,
+  endScope,
+  publish,
+  type Desktop,
+  type Subsystems,
+} from '../core/desktop.ts';
+import { openLogger } from '../core/desktop-log.ts';
+import { createWindow, showWindow } from '../window/main-window.ts';
+import { bringWindowForward } from '../window/bring-forward.ts';
+import { createTrayIcon } from '../window/tray-icon.ts';
+import { updateTray } from '../window/tray-menu.ts';
+import { HANDOFF_UNVERIFIED_ERROR } from '../account/activation.ts';
+import { reregisterProtocol } from '../account/protocol-registration.ts';
 import { restoreSession } from '../account/restore-session.ts';
-import { createSessionState } from '../account/session.ts';
-import { createScopeState } from '../core/scope.ts';
-import { DesktopStateStore } from '../core/state.ts';
-import { defaultSubsystemHooks, type SubsystemHooks } from './subsystem-hooks.ts';
-import { bringWindowForward, showWindow } from '../window/bring-forward.ts';
-import type { AppUpdateRecord } from '../../common/desktop-state.ts';
+import { closeSignInNotification } from '../account/session.ts';
+import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
+import { releaseChecks } from '../releases/release-checks.ts';
+import { absentAppUpdates } from '../releases/absent-app-updates.ts';
+import { absentPersonalBackup } from '../backup/absent-backup.ts';
+import { absentMigration } from '../migration/absent-migration.ts';
+import { absentNotices } from '../notifications/absent-notices.ts';
+import { registerCommandSurface } from './command-surface.ts';
+import { setLaunchAtStartup } from './launch-at-startup.ts';
+
+/** The subsystems this build runs; the absent ones say so where the user would meet them. */
+export const builtSubsystems: Subsystems = Object.freeze({
+  releases: releaseChecks,
+  backup: absentPersonalBackup,
+  migration: absentMigration,
+  notices: absentNotices,
+  appUpdates: absentAppUpdates,
+});
 
 export const APP_NAME = 'Halvaren';
 /** Reverse-domain application identifier (also the macOS bundle identifier). */
@@ -28,19 +54,20 @@ export const APP_IDENTIFIER = 'app.halvaren.desktop';
 export const DEEP_LINK_PREFIX = 'halvaren-sync://';
 export const OPEN_LINK = 'halvaren-sync://open';
 export const IVRA_MIGRATION_ARGUMENT = '--ivra-migration=';
-export const HANDOFF_UNVERIFIED_ERROR =
-  'Halvaren could not verify the IVRA Sync handoff. Quit Halvaren from the tray, then retry the update from IVRA Sync.';
 export const HANDOFF_UNVERIFIED_STATUS = 'Workspace migration needs attention';
 
 export function firstDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((a) => a.startsWith(DEEP_LINK_PREFIX));
 }
 
-/** Everything that runs before the platform is ready. Null when another instance runs. */
+/**
+ * Everything that runs before the platform is ready. Null when another instance runs. Tests
+ * pass their own subsystems in place of the built ones.
+ */
 export async function prepareDesktop(
   platform: Platform,
   argv: readonly string[],
-  hooks: SubsystemHooks = defaultSubsystemHooks,
+  subsystems: Partial<Subsystems> = {},
 ): Promise<Desktop | null> {
   const { app, build } = platform;
   const packaged = build.packaged;
@@ -55,7 +82,7 @@ export async function prepareDesktop(
   if (!packaged) profile = prepareDevelopmentProfile(profile);
   app.setUserDataPath(profile.path);
 
-  const environment = hooks.deriveEnvironment({
+  const environment = deriveServiceEnvironment({
     profile: profile.path,
     build,
     env: platform.env,
@@ -64,7 +91,7 @@ export async function prepareDesktop(
   const sharedWorkspace = packaged
     ? null
     : await readSharedDevelopmentWorkspace(platform.os, profile.path, environment.serviceOrigin);
-  const { store, preferencesStore, preferences } = hooks.openStores({
+  const { store, preferencesStore, preferences } = openProductStores({
     platform,
     environment,
     profile: profile.path,
@@ -72,53 +99,22 @@ export async function prepareDesktop(
   });
   const logsFolder = join(profile.path, 'logs');
 
-  // The state's publishing targets read the record below lazily, once it exists.
-  const desktop: Desktop = {
+  const desktop = createDesktop({
     platform,
     argv,
-    hooks,
+    subsystems: { ...builtSubsystems, ...subsystems },
     profile,
     logsFolder,
     environment,
-    logger: nullLogger,
-    logOpen: false,
     store,
     preferencesStore,
-    stateStore: new DesktopStateStore(
-      initialDesktopState({
-        syncOrigin: environment.serviceOrigin,
-        environmentOverride: environment.override,
-        preferences,
-        appVersion: build.version,
-      }),
-      {
-        isQuitting: () => desktop.quitting,
-        liveWindow: () => {
-          const w = desktop.mainWindow;
-          return w && !w.isDestroyed() ? w : null;
-        },
-        closeAppUpdateNotice: () => desktop.hooks.closeAppUpdateNotice(desktop),
-        updateTray: () => desktop.hooks.updateTray(desktop),
-      },
-    ),
-    scope: createScopeState(),
-    operations: new Map(),
-    session: createSessionState(),
-    mainWindow: null,
-    tray: null,
-    quitting: false,
-    restoringSession: true,
-    pendingDeepLink: null,
+    preferences,
     ivraHandoffRequested:
       packaged &&
       platform.os === 'macos' &&
       argv.some((a) => a.startsWith(IVRA_MIGRATION_ARGUMENT)),
-    cutoverPeer: null,
-    appUpdates: null,
-    trayUpdateCheckRunning: false,
-    cachedPlan: null,
-    startupPreferences: Object.freeze({ ...preferences }),
-  };
+    updateTray,
+  });
 
   if (!(await app.requestSingleInstanceLock(argv))) return null;
 
@@ -138,60 +134,18 @@ export async function prepareDesktop(
   return desktop;
 }
 
-export function openLogger(desktop: Desktop): boolean {
-  try {
-    desktop.logger = new RotatingFileLogger(desktop.logsFolder, {
-      now: () => desktop.platform.clock.now(),
-    });
-    desktop.logOpen = true;
-  } catch {
-    desktop.logger = nullLogger;
-    desktop.logOpen = false;
-  }
-  return desktop.logOpen;
-}
-
-export function setLaunchAtStartup(desktop: Desktop, enabled: boolean): void {
-  const { platform } = desktop;
-  if (!platform.build.packaged || (platform.os !== 'windows' && platform.os !== 'macos')) return;
-  platform.loginItem?.setOpenAtLogin(enabled, platform.os === 'windows' ? ['--background'] : []);
-}
-
 export function setAppUpdate(desktop: Desktop, record: AppUpdateRecord | null): void {
   const previous = desktop.stateStore.state.appUpdate;
   publish(desktop, { appUpdate: record });
   if (record?.status === 'ready' && previous?.status !== 'ready') {
     desktop.logger.info('A Halvaren app update is ready');
-    desktop.hooks.showAppUpdateNotice(desktop, record.version);
+    desktop.notices.showAppUpdateNotice(desktop, record.version);
   }
-}
-
-/** The tray icon image; an empty file means the program's resources are broken. */
-export function trayIconPath(desktop: Desktop): string {
-  const name = desktop.platform.os === 'macos' ? 'tray-iconTemplate.png' : 'tray-icon.png';
-  return join(desktop.platform.build.resourcesPath, 'build', name);
-}
-
-function createTrayIcon(desktop: Desktop): void {
-  let image: Uint8Array;
-  try {
-    image = readFileSync(trayIconPath(desktop));
-  } catch {
-    image = new Uint8Array();
-  }
-  if (image.length === 0) throw new Error('Halvaren tray icon is missing');
-  const host = desktop.platform.tray;
-  if (!host) return; // this desktop has no notification area; starting again reaches the app
-  const size = desktop.platform.os === 'windows' ? { width: 16, height: 16 } : undefined;
-  const tray = host.createTray(image, size);
-  tray.onClick(() => showWindow(desktop));
-  desktop.tray = tray;
-  desktop.hooks.updateTray(desktop);
 }
 
 /** The ready sequence, in order. */
 export async function runWhenReady(desktop: Desktop): Promise<void> {
-  const { platform, hooks } = desktop;
+  const { platform } = desktop;
   const { app, build } = platform;
 
   if (openLogger(desktop)) {
@@ -207,12 +161,13 @@ export async function runWhenReady(desktop: Desktop): Promise<void> {
   app.useDarkAppearance();
   app.removeApplicationMenu();
 
-  hooks.registerCommandSurface(desktop);
+  registerCommandSurface(desktop);
   createWindow(desktop);
-  hooks.startProtocolRegistration(desktop);
+  startProtocolRegistration(desktop);
   createTrayIcon(desktop);
 
-  const updates = hooks.startAppUpdates(desktop, {
+  desktop.updater = desktop.appUpdates.start(desktop, {
+    setAppUpdate: (record) => setAppUpdate(desktop, record),
     onInstallFailure: () => {
       desktop.quitting = false;
       desktop.logger.warn('App update installation failed');
@@ -221,13 +176,12 @@ export async function runWhenReady(desktop: Desktop): Promise<void> {
       publish(desktop, { error: 'Halvaren could not install the update. Try restarting again.' });
     },
   });
-  desktop.appUpdates = updates;
-  hooks.updateTray(desktop);
+  updateTray(desktop);
 
   const builtInOnly = desktop.environment.override === null && !desktop.environment.customOrigin;
   if (build.packaged && platform.os === 'macos' && builtInOnly) {
     try {
-      desktop.cutoverPeer = await hooks.receiveIvraCutover(desktop);
+      desktop.cutoverPeer = await desktop.migration.receiveIvraCutover(desktop);
     } catch (error) {
       desktop.logger.warn('IVRA Sync migration launch could not be verified', {
         code: (error as { code?: unknown } | null)?.code ?? null,
@@ -241,11 +195,16 @@ export async function runWhenReady(desktop: Desktop): Promise<void> {
     publish(desktop, { error: HANDOFF_UNVERIFIED_ERROR, status: HANDOFF_UNVERIFIED_STATUS });
   }
   desktop.restoringSession = false;
-  hooks.handleIvraRollbackArgument(desktop, desktop.argv);
+  desktop.migration.handleIvraRollbackArgument(desktop, desktop.argv);
 
   const link = desktop.pendingDeepLink ?? firstDeepLink(desktop.argv);
   desktop.pendingDeepLink = null;
-  if (link) hooks.handleDeepLink(desktop, link);
+  if (link) handleProtocolCallback(desktop, link);
+}
+
+/** Starts (or repairs) the registration of the deep-link scheme, without waiting. */
+function startProtocolRegistration(desktop: Desktop): void {
+  void reregisterProtocol(desktop);
 }
 
 export function onSecondInstance(desktop: Desktop, argv: readonly string[]): void {
@@ -258,9 +217,9 @@ export function onSecondInstance(desktop: Desktop, argv: readonly string[]): voi
   const callback = link !== undefined;
   desktop.platform.console.log(`[DesktopAuth] Second instance received; callback=${callback}`);
   desktop.logger.info('Desktop second instance received', { callback });
-  if (link) desktop.hooks.handleDeepLink(desktop, link);
-  else desktop.hooks.startProtocolRegistration(desktop);
-  desktop.hooks.handleIvraRollbackArgument(desktop, argv);
+  if (link) handleProtocolCallback(desktop, link);
+  else startProtocolRegistration(desktop);
+  desktop.migration.handleIvraRollbackArgument(desktop, argv);
 
   const { platform } = desktop;
   if (
@@ -285,7 +244,7 @@ export function onSecondInstance(desktop: Desktop, argv: readonly string[]): voi
 export function onOpenUrl(desktop: Desktop, url: string): void {
   desktop.platform.console.log('[DesktopAuth] Protocol URL received');
   if (desktop.platform.app.isReady()) {
-    desktop.hooks.handleDeepLink(desktop, url);
+    handleProtocolCallback(desktop, url);
   } else {
     desktop.pendingDeepLink = url;
   }
@@ -299,11 +258,10 @@ export function onQuitRequest(desktop: Desktop): boolean {
   desktop.quitting = true;
   desktop.platform.console.log('[DesktopAuth] Desktop shutting down');
   desktop.logger.info('Desktop shutting down');
-  const { hooks } = desktop;
-  hooks.cancelPendingSignIn(desktop);
-  desktop.appUpdates?.stop();
-  hooks.closeAppUpdateNotice(desktop);
-  hooks.closeSignInNotification(desktop);
+  clearLogin(desktop);
+  desktop.updater?.stop();
+  desktop.notices.closeAppUpdateNotice(desktop);
+  closeSignInNotification(desktop);
   endScope(desktop);
   return true;
 }
@@ -312,9 +270,9 @@ export function onQuitRequest(desktop: Desktop): boolean {
 export async function startDesktop(
   platform: Platform,
   argv: readonly string[],
-  hooks: SubsystemHooks = defaultSubsystemHooks,
+  subsystems: Partial<Subsystems> = {},
 ): Promise<Desktop | null> {
-  const desktop = await prepareDesktop(platform, argv, hooks);
+  const desktop = await prepareDesktop(platform, argv, subsystems);
   if (!desktop) {
     platform.app.exit(0);
     return null;

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SEED_ACME_ID, type ReferenceService } from '../../service/index.ts';
-import { signedIn as signInClient, startService, stopDesktops } from './sync-run-harness.test.ts';
+import { signedIn as signInClient, startService } from '../../test/support/sync-run-harness.ts';
 import { checkIntervalMs, checkUpdatesNow } from './release-check.ts';
 
 let service: ReferenceService;
@@ -14,7 +14,6 @@ before(async () => {
   service = await startService();
 });
 after(async () => {
-  stopDesktops();
   await service.close();
 });
 beforeEach(() => void service.faults.clear());

@@ -9,10 +9,14 @@ import { servicePath } from '../service-api/service-contract.ts';
 import { activateOrganization } from '../account/activation.ts';
 import { ensureAccessToken, loadMemberships, service } from '../account/session.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
-import { workspaceProgress, type ProgressReporter } from '../core/progress.ts';
+import {
+  inspectionProgressFor,
+  workspaceProgress,
+  type ProgressReporter,
+} from '../core/progress.ts';
 import { restoreSession } from '../account/restore-session.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
-import { countProductChanges, inspectionProgressFor } from '../sync/plan-inspection.ts';
+import { countProductChanges } from '../sync/plan-inspection.ts';
 import { validatePlan, type ReleasePlan } from '../sync/release-plan.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 import {
@@ -27,11 +31,6 @@ export const scopeChangedMessage = 'Organization scope changed';
 export const releaseChangedMessage = 'The release changed while checking. Try again';
 export const workspaceChangedMessage = 'Workspace changed during the update check';
 export const releaseScopeChangedMessage = 'Release organization scope changed';
-
-export interface CachedPlan {
-  organizationId: string;
-  plan: ReleasePlan;
-}
 
 export interface LoadedRelease {
   release: ReleaseSummary | null;
@@ -152,7 +151,7 @@ export function publishRelease(
     status: statusFor(release, pending),
   });
   if (notify && (!release || pending !== null)) {
-    desktop.hooks.notifyRelease(desktop, pending ?? 0);
+    desktop.notices.notifyRelease(desktop, pending ?? 0);
   }
   return state;
 }

@@ -8,16 +8,14 @@ import {
   serviceError,
   signedIn,
   startService,
-  stopDesktops,
   type FaultRow,
-} from './sync-run-harness.test.ts';
+} from '../../test/support/sync-run-harness.ts';
 
 let service: ReferenceService;
 before(async () => {
   service = await startService();
 });
 after(async () => {
-  stopDesktops();
   await service.close();
 });
 

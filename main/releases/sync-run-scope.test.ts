@@ -20,9 +20,10 @@ import {
   signedIn,
   snapshot,
   startService,
-  stopDesktops,
   type SyncHarness,
-} from './sync-run-harness.test.ts';
+} from '../../test/support/sync-run-harness.ts';
+import type { Subsystems } from '../core/desktop.ts';
+import { absentNotices } from '../notifications/absent-notices.ts';
 import { syncNow } from './sync-run.ts';
 
 let service: ReferenceService;
@@ -30,7 +31,6 @@ before(async () => {
   service = await startService();
 });
 after(async () => {
-  stopDesktops();
   await service.close();
 });
 
@@ -55,8 +55,11 @@ const FILE_RECORD = '/v1/sync/files/';
 const FILE_BYTES = '/storage/releases/';
 const ME = '/v1/auth/desktop/me';
 
-async function syncedHarness(organizationId: string): Promise<SyncHarness> {
-  const h = await signedIn(service, organizationId);
+async function syncedHarness(
+  organizationId: string,
+  subsystems: Partial<Subsystems> = {},
+): Promise<SyncHarness> {
+  const h = await signedIn(service, organizationId, subsystems);
   const first = await syncNow(h.desktop);
   assert.equal(first.error, null, 'the first run succeeds');
   return h;
@@ -287,7 +290,10 @@ const RUN_RESULT_KEYS = [
 ] as const;
 
 test('a run overtaken by an organization switch publishes nothing for the old organization', async () => {
-  const h = await syncedHarness(SEED_GLOBEX_ID);
+  const notices: number[] = [];
+  const h = await syncedHarness(SEED_GLOBEX_ID, {
+    notices: { ...absentNotices, notifyRelease: (_d, pending) => void notices.push(pending) },
+  });
   const userId = h.desktop.stateStore.state.user!.id;
   service.data.accounts.addMembership(userId, SEED_ACME_ID);
   const removed = removeCertifiedFiles(h);
@@ -311,8 +317,7 @@ test('a run overtaken by an organization switch publishes nothing for the old or
     }
     return publishOf(change);
   };
-  const notices: number[] = [];
-  h.desktop.hooks.notifyRelease = (_d, pending) => void notices.push(pending);
+  notices.length = 0; // only what the overtaken run raises
 
   const state = await syncNow(h.desktop);
   assert.equal(state.error, null, 'the run did not fail');

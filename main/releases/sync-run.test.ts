@@ -12,9 +12,9 @@ import {
   signedIn,
   snapshot,
   startService,
-  stopDesktops,
   type SyncHarness,
-} from './sync-run-harness.test.ts';
+} from '../../test/support/sync-run-harness.ts';
+import { absentNotices } from '../notifications/absent-notices.ts';
 import { syncNow } from './sync-run.ts';
 
 let service: ReferenceService;
@@ -22,7 +22,6 @@ before(async () => {
   service = await startService();
 });
 after(async () => {
-  stopDesktops();
   await service.close();
 });
 
@@ -49,10 +48,12 @@ function logged(h: SyncHarness, text: string) {
 }
 
 test('Acme: the first sync goes through the bundle, the second is up to date', async () => {
-  const h = await signedIn(service, SEED_ACME_ID);
   const notices: number[] = [];
-  h.desktop.hooks.notifyRelease = (_d, pending) => void notices.push(pending);
+  const h = await signedIn(service, SEED_ACME_ID, {
+    notices: { ...absentNotices, notifyRelease: (_d, pending) => void notices.push(pending) },
+  });
   assert.equal(h.desktop.stateStore.state.preferences.showWhatsNew, true);
+  notices.length = 0; // only what the sync raises, not the check after sign-in
 
   const state = await syncNow(h.desktop);
   assert.equal(state.error, null);

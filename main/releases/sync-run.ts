@@ -8,10 +8,13 @@ import { servicePath } from '../service-api/service-contract.ts';
 import { errorCode, HttpFailure, message } from '../service-api/service-requests.ts';
 import { service } from '../account/session.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
-import { workspaceProgress, type ProgressReporter } from '../core/progress.ts';
+import {
+  inspectionProgressFor,
+  workspaceProgress,
+  type ProgressReporter,
+} from '../core/progress.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { applyProductPlan, type ContentSource } from '../sync/apply-plan.ts';
-import { inspectionProgressFor } from '../sync/plan-inspection.ts';
 import type { PlanEntry, ReleasePlan } from '../sync/release-plan.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 import {
@@ -133,7 +136,7 @@ export async function syncNow(
   const organizationId = state().activeOrganizationId;
   const workspace = state().workspace;
   if (!organizationId || !workspace) throw new Error(noWorkspaceMessage);
-  await desktop.hooks.assertCutoverWriteAllowed(desktop, workspace);
+  await desktop.migration.assertCutoverWriteAllowed(desktop, workspace);
   // The check may have let another action in.
   if (state().busy) return state();
 
@@ -407,7 +410,7 @@ export async function syncWorkspace(
       filesChanged: changed,
       durationMs: run.durationMs(),
     });
-    desktop.hooks.notifyRelease(desktop, 0);
+    desktop.notices.notifyRelease(desktop, 0);
     return plan;
   } catch (failure) {
     const http = failure instanceof HttpFailure ? failure : null;

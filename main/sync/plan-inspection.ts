@@ -9,7 +9,6 @@
 // is still wanted, exactly as it would if it did the file work itself.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { OsName } from '../platform/types.ts';
-import type { ProgressReporter } from '../core/progress.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
 import { InspectionPool } from './inspection-pool.ts';
 import { reviveFailure } from './inspection-tasks.ts';
@@ -66,11 +65,6 @@ export interface InspectionOptions {
   isCurrent?: () => boolean;
   /** Worker threads to use at most; `INSPECTION_WORKERS` by default. */
   workers?: number;
-}
-
-/** Inspection progress published through a reporter as the phase "Checking workspace files". */
-export function inspectionProgressFor(reporter: ProgressReporter): InspectionProgress {
-  return (processed, total) => reporter(checkingWorkspaceFilesPhase, processed, total, 'files');
 }
 
 function isCert(entry: ManagedEntry | undefined): boolean {

@@ -1,46 +1,42 @@
-// Showing the main window and bringing it in front of the browser after a sign-in.
-import type { AppWindow } from '../platform/types.ts';
+// Bringing the main window in front of the browser after a sign-in, or for a second start's
+// "open" link. Windows resists focus stealing, so there it takes the focus helper and, failing
+// that, a brief always-on-top.
 import type { Desktop } from '../core/desktop.ts';
-import { createWindow } from './main-window.ts';
+import { runOutsideProgram } from '../core/outside-program.ts';
+import { showWindow } from './main-window.ts';
+import {
+  bringWindowsWindowForward,
+  showAboveBrowser,
+  type FocusAnswer,
+} from './windows-foreground.ts';
 
-function liveMainWindow(desktop: Desktop): AppWindow | null {
+/** Asks Windows to focus the window with the given native handle. */
+export type WindowsFocus = (desktop: Desktop, handle: Uint8Array) => Promise<FocusAnswer>;
+
+const powerShellFocus: WindowsFocus = (desktop, handle) =>
+  bringWindowsWindowForward(handle, {
+    env: desktop.platform.env,
+    processId: process.pid,
+    runner: runOutsideProgram,
+  });
+
+export function bringWindowForward(
+  desktop: Desktop,
+  focusOnWindows: WindowsFocus = powerShellFocus,
+): void {
+  if (desktop.quitting) return;
   const window = desktop.mainWindow;
-  return window && !window.isDestroyed() ? window : null;
-}
-
-export function showWindow(desktop: Desktop): void {
-  if (desktop.quitting) return;
-  // Where the desktop cannot refuse a user's close (the Linux host), the window may be gone
-  // while the tray keeps the app alive: showing it then means opening it again.
-  if (!liveMainWindow(desktop) && desktop.tray) createWindow(desktop);
-  const window = liveMainWindow(desktop);
-  if (!window) return;
-  const dock = desktop.platform.os === 'macos' ? desktop.platform.dock : null;
-  if (dock && !dock.isVisible()) {
-    dock
-      .show()
-      .catch((error: unknown) => desktop.logger.warn('Could not show the macOS Dock icon', error));
-  }
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
-
-export function bringWindowForward(desktop: Desktop): void {
-  if (desktop.quitting) return;
-  const window = liveMainWindow(desktop);
-  if (!window) return;
+  if (!window || window.isDestroyed()) return;
   showWindow(desktop);
   const os = desktop.platform.os;
   if (os === 'macos') desktop.platform.app.activate();
   if (os !== 'windows') return;
 
   window.moveTop();
-  desktop.hooks
-    .bringWindowsWindowForward(desktop, window.nativeHandle())
+  focusOnWindows(desktop, window.nativeHandle())
     .catch(() => 'unavailable' as const)
     .then((result) => {
       desktop.logger.info('Windows sign-in window activation', { result });
-      if (result === 'unavailable') desktop.hooks.showAboveBrowser(desktop);
+      if (result === 'unavailable') showAboveBrowser(desktop);
     });
 }

@@ -1,10 +1,10 @@
 // The one application window: created hidden or shown by how the program was started, loaded
-// from the program's own files, and hidden rather than closed while the tray keeps the app alive.
+// from the program's own files, hidden rather than closed while the tray keeps the app alive,
+// and shown again (opened anew where the desktop closed it) from the tray or a second start.
 import { join } from 'node:path';
 import type { AppCommand, AppWindow, KeyInput } from '../platform/types.ts';
 import { desktopSettingsHash } from '../../common/desktop-state.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
-import { showWindow } from './bring-forward.ts';
 
 export const BACKGROUND_ARGUMENT = '--background';
 /** Development builds load the UI from this address when it is set (a UI development server). */
@@ -125,4 +125,27 @@ export function createWindow(desktop: Desktop): void {
     desktop.logger.error('Desktop window failed to load', error);
     if (showOnFirstPaint && !window.isDestroyed()) showWindow(desktop);
   });
+}
+
+function liveMainWindow(desktop: Desktop): AppWindow | null {
+  const window = desktop.mainWindow;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function showWindow(desktop: Desktop): void {
+  if (desktop.quitting) return;
+  // Where the desktop cannot refuse a user's close (the Linux host), the window may be gone
+  // while the tray keeps the app alive: showing it then means opening it again.
+  if (!liveMainWindow(desktop) && desktop.tray) createWindow(desktop);
+  const window = liveMainWindow(desktop);
+  if (!window) return;
+  const dock = desktop.platform.os === 'macos' ? desktop.platform.dock : null;
+  if (dock && !dock.isVisible()) {
+    dock
+      .show()
+      .catch((error: unknown) => desktop.logger.warn('Could not show the macOS Dock icon', error));
+  }
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
 }

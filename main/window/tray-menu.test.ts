@@ -1,27 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
 import { publish } from '../core/desktop.ts';
-import { prepareDesktop, runWhenReady } from '../product/startup.ts';
+import { bootDesktop } from '../../test/support/desktop-fixture.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..', '..');
 const acme = { id: '11111111-1111-4111-8111-111111111111', slug: 'acme', displayName: 'Acme' };
 
 async function started() {
-  const home = mkdtempSync(join(tmpdir(), 'halvaren-tray-'));
-  const platform = new FakePlatform({
-    folders: { appData: home },
-    build: { resourcesPath: projectRoot },
-  });
-  const desktop = (await prepareDesktop(platform, [
-    `--halvaren-dev-user-data=${join(home, 'p')}`,
-    '--background',
-  ]))!;
-  platform.app.fireReady();
-  await runWhenReady(desktop);
+  const { platform, desktop } = await bootDesktop({ extraArgs: ['--background'] });
   const tray = platform.tray!.trays[0]!;
   const labels = () => tray.menu.map((i) => (i.separator ? '—' : i.label));
   const enabled = (label: string) => tray.menu.find((i) => i.label === label)?.enabled;

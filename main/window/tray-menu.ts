@@ -2,7 +2,7 @@
 // changes.
 import type { TrayMenuItem } from '../platform/types.ts';
 import type { Desktop } from '../core/desktop.ts';
-import { showWindow } from './bring-forward.ts';
+import { showWindow } from './main-window.ts';
 
 const MAX_TOOLTIP = 127;
 
@@ -16,7 +16,7 @@ export function trayLabel(desktop: Desktop): string {
 export function trayMenu(desktop: Desktop): TrayMenuItem[] {
   const state = desktop.stateStore.state;
   const label = trayLabel(desktop);
-  const updates = desktop.appUpdates;
+  const updates = desktop.updater;
   const checking = desktop.trayUpdateCheckRunning;
   const items: TrayMenuItem[] = [
     {
@@ -29,18 +29,18 @@ export function trayMenu(desktop: Desktop): TrayMenuItem[] {
     {
       label: checking ? 'Checking for app updates…' : 'Check for app updates',
       enabled: !!updates && !checking,
-      click: () => desktop.hooks.startTrayUpdateCheck(desktop),
+      click: () => desktop.appUpdates.startTrayUpdateCheck(desktop),
     },
   ];
   if (state.appUpdate?.status === 'ready') {
     items.push({
       label: 'Restart to update',
       enabled: !state.busy,
-      click: () => desktop.hooks.installAppUpdate(desktop),
+      click: () => desktop.appUpdates.installAppUpdate(desktop),
     });
   }
   items.push(
-    { label: 'Relaunch', enabled: !state.busy, click: () => desktop.hooks.relaunch(desktop) },
+    { label: 'Relaunch', enabled: !state.busy, click: () => desktop.appUpdates.relaunch(desktop) },
     { separator: true },
     {
       label: 'Quit',

@@ -1,12 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { ProgramRunner } from '../core/outside-program.ts';
-import { prepareDesktop, runWhenReady } from '../product/startup.ts';
-import { defaultSubsystemHooks, type SubsystemHooks } from '../product/subsystem-hooks.ts';
+import { bootDesktop } from '../../test/support/desktop-fixture.ts';
 import { bringWindowForward } from './bring-forward.ts';
 import {
   ABOVE_BROWSER_MS,
@@ -15,8 +10,6 @@ import {
   showAboveBrowser,
   windowFocusScript,
 } from './windows-foreground.ts';
-
-const projectRoot = resolve(import.meta.dirname, '..', '..');
 
 function runnerAnswering(answer: string | Error) {
   const calls: { command: string; args: string[]; options: Parameters<ProgramRunner>[2] }[] = [];
@@ -79,23 +72,8 @@ describe('bringWindowsWindowForward', () => {
 });
 
 describe('showAboveBrowser', () => {
-  async function shown(hooks: Partial<SubsystemHooks> = {}) {
-    const home = mkdtempSync(join(tmpdir(), 'halvaren-above-'));
-    const platform = new FakePlatform({
-      os: 'windows',
-      folders: { appData: home },
-      build: { resourcesPath: projectRoot },
-    });
-    const desktop = (await prepareDesktop(
-      platform,
-      [`--halvaren-dev-user-data=${join(home, 'p')}`],
-      {
-        ...defaultSubsystemHooks,
-        ...hooks,
-      },
-    ))!;
-    platform.app.fireReady();
-    await runWhenReady(desktop);
+  async function shown() {
+    const { platform, desktop } = await bootDesktop({ os: 'windows' });
     const window = platform.mainWindow();
     window.show();
     return { platform, desktop, window };
@@ -123,13 +101,11 @@ describe('showAboveBrowser', () => {
 
   test('a time-out of the focus helper leads to the fallback on Windows', async () => {
     let asked = 0;
-    const { desktop, window } = await shown({
-      bringWindowsWindowForward: async () => {
-        asked++;
-        return 'unavailable';
-      },
+    const { desktop, window } = await shown();
+    bringWindowForward(desktop, async () => {
+      asked++;
+      return 'unavailable';
     });
-    bringWindowForward(desktop);
     await new Promise((r) => setImmediate(r));
     assert.equal(asked, 1);
     assert.equal(window.isAlwaysOnTop(), true);

@@ -1,7 +1,6 @@
-// Windows resists focus stealing: after a sign-in in the browser, the client asks Windows
-// through a short PowerShell script to focus (or at least raise) its window, and falls back to
-// a brief always-on-top when Windows refuses both.
-import { encodePowerShellCommand, windowsPowerShellPath } from '../account/protocol-association.ts';
+// The Windows side of bringing the window forward: a short PowerShell script that asks Windows
+// to focus (or at least raise) the window, and the brief always-on-top for when it refuses both.
+import { encodePowerShellCommand, windowsPowerShellPath } from '../core/powershell.ts';
 import type { ProgramRunner } from '../core/outside-program.ts';
 import type { Desktop } from '../core/desktop.ts';
 

@@ -2,7 +2,7 @@
 // profile and a workspace as an earlier sync left them), starts a child process that applies the
 // newer release to it, and kills the child with SIGKILL: either at its N-th file-system step
 // (the child's test-build probe does that) or at a random instant after its first step. Then it
-// recovers as the next activation would, through the activation's own hooks, and checks:
+// recovers as the next activation would, through the activation's own recovery, and checks:
 //
 // - no "pending-sync.json", no "sync-" folder and no temporary file is left anywhere;
 // - the sync state verifies, and is either exactly the prior state or the new release's;
@@ -13,19 +13,11 @@ import { spawn } from 'node:child_process';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { Desktop } from '../../main/core/desktop.ts';
-import { defaultSubsystemHooks } from '../../main/product/subsystem-hooks.ts';
+import { recoverWorkspaceSyncState } from '../../main/sync/recover-workspace.ts';
 import { applyProductPlan } from '../../main/sync/apply-plan.ts';
 import { readLocalSyncState } from '../../main/sync/sync-state.ts';
 import type { SyncState } from '../../main/sync/sync-state.ts';
-import {
-  contentOf,
-  makeRoot,
-  ORGANIZATION,
-  OS,
-  snapshotTree,
-  WORKSPACE_ID,
-} from '../support/sync-fixture.ts';
+import { contentOf, makeRoot, ORGANIZATION, OS, snapshotTree } from '../support/sync-fixture.ts';
 import type { TreeNode } from '../support/sync-fixture.ts';
 import { layOutScene, NEW_RELEASE, newContent, newPlan, priorState } from './crash-fixture.ts';
 import type { Scene } from './crash-fixture.ts';
@@ -156,19 +148,14 @@ async function recoverAndCheck(
   expected: Expected,
 ): Promise<{ outcome: 'rolled-back' | 'committed'; problems: string[] }> {
   const problems: string[] = [];
-  const desktop = { platform: { os: OS } } as unknown as Desktop;
-  const location = {
-    dataFolder: scene.orgData,
-    organizationId: ORGANIZATION,
-    workspace: scene.workspace,
-    syncStateInAppData: false,
-  };
   let state: SyncState | null = null;
   try {
-    await defaultSubsystemHooks.recoverPendingSync(desktop, { ...location, legacyJournal: null });
-    state = await defaultSubsystemHooks.readSyncState(desktop, {
-      ...location,
-      workspaceId: WORKSPACE_ID,
+    state = await recoverWorkspaceSyncState(OS, {
+      dataFolder: scene.orgData,
+      organizationId: ORGANIZATION,
+      workspace: scene.workspace,
+      legacyJournal: null,
+      syncStateInAppData: false,
     });
   } catch (error) {
     problems.push(`recovery failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,28 +1,22 @@
-// Shared by the sync run tests; named as a test file because it drives the fake platform.
 // A signed-in desktop on the fake platform against the reference service, for the sync run's
 // tests: one user of one organization, the workspace settled by the real activation, and the
 // log lines and progress phases of the desktop kept for inspection.
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { startReferenceService, type ReferenceService } from '../../service/index.ts';
-import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
-import { clearLogin, beginSignIn } from '../account/sign-in.ts';
-import { createServiceClient } from '../service-api/service-requests.ts';
+import { createServiceClient } from '../../main/service-api/service-requests.ts';
 import {
   ensureAccessToken,
   expireDesktopSession,
   forgetAccessToken,
   loadMemberships,
-} from '../account/session.ts';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import type { Desktop } from '../core/desktop.ts';
-import { prepareDesktop, runWhenReady } from '../product/startup.ts';
-import { syncNow, type SyncRunOptions } from './sync-run.ts';
-
-const projectRoot = resolve(import.meta.dirname, '..', '..');
+} from '../../main/account/session.ts';
+import type { FakePlatform } from '../../main/platform/fake/fake-platform.ts';
+import type { Desktop, Subsystems } from '../../main/core/desktop.ts';
+import { signedInDesktop, tempFolder, until } from './desktop-fixture.ts';
+import { syncNow, type SyncRunOptions } from '../../main/releases/sync-run.ts';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error' | 'debug';
@@ -39,59 +33,18 @@ export interface SyncHarness {
 }
 
 export async function startService(): Promise<ReferenceService> {
-  return startReferenceService({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'halvaren-sync-svc-')),
-    faults: true,
-  });
-}
-
-const desktops: Desktop[] = [];
-
-export function stopDesktops(): void {
-  for (const desktop of desktops.splice(0)) clearLogin(desktop);
+  return startReferenceService({ port: 0, dataDir: tempFolder('sync-svc'), faults: true });
 }
 
 export async function signedIn(
   service: ReferenceService,
   organizationId: string,
+  subsystems: Partial<Subsystems> = {},
 ): Promise<SyncHarness> {
   const user = service.data.accounts.createUser({ displayName: 'Sync User' });
   service.data.accounts.addMembership(user.id, organizationId);
-  const home = mkdtempSync(join(tmpdir(), 'halvaren-sync-home-'));
-  mkdirSync(join(home, 'Documents'));
-  const platform = new FakePlatform({
-    folders: { appData: join(home, '.config'), documents: join(home, 'Documents'), home },
-    build: {
-      resourcesPath: projectRoot,
-      developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
-    },
-    env: { HALVAREN_SYNC_API_URL: service.baseUrl },
-  });
-  platform.shell.onOpenExternal = async (url) => {
-    const start = new URL(url);
-    const signIn = await signInWithoutBrowser(service.baseUrl, {
-      state: start.searchParams.get('state')!,
-      codeChallenge: start.searchParams.get('code_challenge')!,
-      userId: user.id,
-    });
-    setImmediate(() => platform.app.secondInstance.emit([signIn.location]));
-  };
-  const desktop = (await prepareDesktop(platform, [
-    `--halvaren-dev-user-data=${join(home, 'p')}`,
-  ]))!;
-  desktops.push(desktop);
-  platform.app.fireReady();
-  await runWhenReady(desktop);
-  await beginSignIn(desktop);
-  await new Promise<void>((done) => {
-    const poll = () => {
-      const s = desktop.stateStore.state;
-      if (s.user && s.workspace && !s.busy) done();
-      else setImmediate(poll);
-    };
-    poll();
-  });
+  const { platform, desktop } = await signedInDesktop({ service, userId: user.id, subsystems });
+  await until(desktop, () => !!desktop.stateStore.state.workspace);
 
   const logs: LogLine[] = [];
   const keep =

@@ -1,0 +1,18 @@
+// A failure of the predecessor migration: a message for the user and a reason for the logs.
+// Logs carry the reason, never the message.
+
+export class IvraMigrationError extends Error {
+  /** Lower-case words joined by hyphens ("scope-changed", "settings-not-found", …). */
+  readonly reason: string;
+
+  constructor(message: string, reason: string) {
+    super(message);
+    this.name = 'IvraMigrationError';
+    this.reason = reason;
+  }
+}
+
+/** The machine-readable reason of a migration failure, if it is one. */
+export function migrationFailureReason(failure: unknown): string | null {
+  return failure instanceof IvraMigrationError ? failure.reason : null;
+}

@@ -1,0 +1,91 @@
+// The takeover of the predecessor app's folder, as start-up, activation, sync and the command
+// surface reach it. Arguments from the page arrive narrowed to their types, null when the page
+// sent a value of another type.
+import type { DesktopMembership, DesktopState } from '../../common/desktop-state.ts';
+import type { IvraBackupOffer } from '../../common/backup-review.ts';
+import type { Desktop } from './desktop.ts';
+
+/** The predecessor app verified in a hand-off at start-up. */
+export interface CutoverPeer {
+  readonly migrationId: string;
+}
+
+/** An entry of the hand-off journal that a verified predecessor offers. */
+export interface OfferedCutover {
+  migrationId: string;
+  targetPath: string;
+  phase: 'awaiting-adoption' | 'adopting' | 'ready';
+  revision: number;
+}
+
+/** The question the migration prompt asked, which its answer must match. */
+export interface CutoverPrompt {
+  id: string;
+  userId: string | undefined;
+  organizationId: string;
+  version: number;
+  fingerprint: string;
+}
+
+/** Fields logged about a migration step; the step moves on as the migration does. */
+export interface MigrationDiagnostics {
+  platform: string;
+  organizationId: string;
+  step: string;
+  [field: string]: unknown;
+}
+
+export interface Migration {
+  /** Packaged macOS builds: verifies a hand-off from the predecessor app; the peer, or null. */
+  receiveIvraCutover(desktop: Desktop): Promise<CutoverPeer | null>;
+  handleIvraRollbackArgument(desktop: Desktop, argv: readonly string[]): void;
+  /** The hand-off entry a verified predecessor offers, or null. */
+  offeredCutover(desktop: Desktop): Promise<OfferedCutover | null>;
+  /** Inspects the offered folder; answers its fingerprint. */
+  inspectIvraCutover(
+    desktop: Desktop,
+    entry: OfferedCutover,
+    organizationId: string,
+  ): Promise<string>;
+  completeIvraCutover(
+    desktop: Desktop,
+    entry: OfferedCutover,
+    organizationId: string,
+    fingerprint: string,
+  ): Promise<DesktopState>;
+  migrateInstalledIvraWorkspace(
+    desktop: Desktop,
+    organization: DesktopMembership,
+    diagnostics: MigrationDiagnostics,
+  ): Promise<string | null>;
+  adoptMacIvraWorkspace(
+    desktop: Desktop,
+    organization: DesktopMembership,
+    diagnostics: MigrationDiagnostics,
+  ): Promise<string | null>;
+  isDirectMacIvraWorkspace(
+    desktop: Desktop,
+    organizationId: string,
+    workspace: string,
+  ): Promise<boolean>;
+  macIvraNeedsRemoval(desktop: Desktop, home: string): Promise<boolean>;
+  /** Refuses writing into a folder whose takeover is unfinished. */
+  assertCutoverWriteAllowed(desktop: Desktop, workspace: string): Promise<void>;
+  localIvraWorkspace(desktop: Desktop, organization: DesktopMembership): Promise<string | null>;
+  adoptLocalIvraWorkspace(
+    desktop: Desktop,
+    organization: DesktopMembership,
+    folder: string,
+  ): Promise<string>;
+  decideIvraMigration(
+    desktop: Desktop,
+    promptId: string | null,
+    keepFolder: boolean | null,
+  ): Promise<DesktopState>;
+  checkIvraBackup(desktop: Desktop): Promise<IvraBackupOffer | null>;
+  decideIvraBackup(
+    desktop: Desktop,
+    offerId: string | null,
+    restore: boolean | null,
+  ): Promise<DesktopState>;
+}

@@ -1,0 +1,34 @@
+// Running the system's own Windows PowerShell: where it is, and how a script reaches it
+// without the quoting rules of the Windows command line.
+import { win32 } from 'node:path';
+
+export const POWERSHELL_TIMEOUT_MS = 10_000;
+export const POWERSHELL_MAX_OUTPUT_BYTES = 16_384;
+
+const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
+
+/** Windows environment names ignore letter case; a copied environment may not. */
+function readWindowsVariable(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(env)) {
+    if (key.toLowerCase() === wanted && value) return value;
+  }
+  return undefined;
+}
+
+/** The system's own Windows PowerShell, never whichever "powershell" comes first on PATH. */
+export function windowsPowerShellPath(env: Readonly<Record<string, string | undefined>>): string {
+  const systemRoot = readWindowsVariable(env, 'SystemRoot') ?? DEFAULT_SYSTEM_ROOT;
+  return win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+/**
+ * PowerShell's -EncodedCommand takes Base64 of the UTF-16LE text; it spares the script every
+ * quoting rule of the Windows command line.
+ */
+export function encodePowerShellCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}

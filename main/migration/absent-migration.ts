@@ -1,0 +1,28 @@
+// The predecessor migration while this build has none: no hand-off is ever verified, no
+// predecessor folder is found, nothing blocks writing, and there is never a prompt or an offer.
+import type { Migration } from '../core/migration-port.ts';
+
+const cannotTakeOver = async (): Promise<never> => {
+  throw new Error('This build cannot take over an IVRA Sync folder');
+};
+
+export const absentMigration: Migration = {
+  receiveIvraCutover: async () => null,
+  handleIvraRollbackArgument: () => {},
+  offeredCutover: async () => null,
+  inspectIvraCutover: cannotTakeOver,
+  completeIvraCutover: cannotTakeOver,
+  migrateInstalledIvraWorkspace: async () => null,
+  adoptMacIvraWorkspace: async () => null,
+  isDirectMacIvraWorkspace: async () => false,
+  macIvraNeedsRemoval: async () => false,
+  assertCutoverWriteAllowed: async () => {},
+  localIvraWorkspace: async () => null,
+  adoptLocalIvraWorkspace: cannotTakeOver,
+  // Without a prompt to answer, the answer changes nothing.
+  decideIvraMigration: async (desktop) => desktop.stateStore.state,
+  checkIvraBackup: async () => null,
+  decideIvraBackup: async () => {
+    throw new Error('IVRA backup is unavailable');
+  },
+};
