@@ -24,7 +24,13 @@ test('stopReleaseChecks ends the scope and clears what belongs to it', () => {
   scope.releaseCheckTimer = clock.setTimeout(() => (fired = true), 300_000);
   let noticeClosed = 0;
   scope.releaseNotice = { close: () => noticeClosed++ };
-  scope.pendingMigrationQuestion = { id: 'q' };
+  scope.pendingMigrationQuestion = {
+    id: 'q',
+    userId: 'u',
+    organizationId: 'o',
+    version: 0,
+    fingerprint: 'f',
+  };
   scope.pendingBackupReview = {};
   scope.pendingBackupOffer = {};
   const published: DesktopStateChange[] = [];

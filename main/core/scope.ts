@@ -2,12 +2,13 @@
 // organization or workspace while it waited, and the one call that ends the current scope.
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import type { DesktopState, DesktopStateChange } from '../../common/desktop-state.ts';
+import type { CutoverPrompt } from './migration-port.ts';
 
 /** Everything that belongs to the current scope and must end with it. */
 export interface ScopeState {
   version: number;
   /** The confirmation an answer to the migration prompt must match. */
-  pendingMigrationQuestion: unknown | null;
+  pendingMigrationQuestion: CutoverPrompt | null;
   pendingBackupReview: unknown | null;
   pendingBackupOffer: unknown | null;
   releaseCheckTimer: TimerHandle | null;
