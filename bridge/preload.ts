@@ -2,8 +2,9 @@
 // script and runs it in every frame before the page's own scripts, so the page finds
 // `window.halvarenSync` ready and cannot replace it.
 //
-// The names below must match the window host (main/platform/linux/chromium-window.ts); the
-// host's tests run this very file, so a mismatch fails there.
+// The names below must match the window host (main/platform/linux/chromium-window.ts, and its
+// request-policy.ts for the input path); the host's tests run this very file, so a mismatch
+// fails there.
 
 import {
   bridgeOperations,

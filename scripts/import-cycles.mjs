@@ -124,7 +124,7 @@ const cycles = components(graph).map((c) => c.map((f) => relative(root, f)).sort
 const failing = cycles.filter((c) => strict || new Set(c.map((f) => dirname(f))).size > 1);
 if (list) for (const c of cycles) console.log(c.join('\n  ') + '\n');
 if (failing.length) {
-  console.error(`Import cycles across folders (${failing.length}):`);
+  console.error(`Import cycles${strict ? '' : ' across folders'} (${failing.length}):`);
   for (const c of failing) console.error('  ' + c.join('\n  ') + '\n');
   process.exit(1);
 }

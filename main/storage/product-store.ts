@@ -1,5 +1,6 @@
 // What the client remembers between runs for one service environment: the settings, the device
-// id, the encrypted desktop credential, and which folder is each organization's workspace.
+// id, the encrypted desktop credential, and which folder is each organization's workspace (the
+// workspace assignments are organization-workspaces.ts; the store hands those calls on).
 //
 // Calling conventions: the settings, device id and credential-file operations are synchronous
 // (small files; start-up needs the preferences before anything can wait). Whatever asks the
@@ -8,11 +9,10 @@
 // synchronous. There is one writer per store file, the core's main thread.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, realpath, rm } from 'node:fs/promises';
-import { join, posix, resolve, win32 } from 'node:path';
-import type { DesktopMembership, PreferenceKey } from '../../common/desktop-state.ts';
+import { join } from 'node:path';
+import type { PreferenceKey } from '../../common/desktop-state.ts';
 import type { OsName, SecureStorage } from '../platform/types.ts';
-import { atomicWrite, atomicWriteAsync, statIfExists, statIfExistsAsync } from './atomic-file.ts';
+import { atomicWrite, statIfExists } from './atomic-file.ts';
 import {
   DESKTOP_CREDENTIAL_FILE,
   clearCredentialFile,
@@ -24,13 +24,12 @@ import {
 import { DEVICE_ID_FILE, readOrCreateDeviceId } from './device-id.ts';
 import { orgData } from './org-data.ts';
 import {
-  DEFAULT_WORKSPACE_FOLDER_NAME,
-  assertNotLegacyWorkspace,
-  defaultWorkspacePath,
-  legacyDisplayNameWorkspacePath,
-  overlaps,
-  samePath,
-} from './path-rules.ts';
+  OrganizationWorkspaces,
+  type RecoveredWorkspace,
+  type ResetOperation,
+  type WorkspaceOrganization,
+} from './organization-workspaces.ts';
+import { DEFAULT_WORKSPACE_FOLDER_NAME } from './path-rules.ts';
 import {
   PRIVATE_FOLDER_MODE,
   PRODUCT_SETTINGS_FILE,
@@ -39,49 +38,16 @@ import {
 } from './product-settings.ts';
 import type { ProductSettings } from './product-settings.ts';
 import { isUuid } from './uuid.ts';
-import {
-  createFileExclusively,
-  markerText,
-  olderMarkerAgrees,
-  removeCreatedFolder,
-  workspaceMessages,
-} from './workspace-assignment.ts';
-import {
-  ensureRegularDirectory,
-  hasWorkspaceAncestor,
-  hasWorkspaceMetadata,
-  isEmptyWorkspace,
-} from './workspace-folders.ts';
-import {
-  OLDER_WORKSPACE_MARKER_FILE,
-  WORKSPACE_MARKER_FILE,
-  readWorkspaceMarker,
-  workspaceMetadataDirectory,
-} from './workspace-marker.ts';
-import type {
-  IVRA_SYNC_SOURCE,
-  SharedDevelopmentWorkspace,
-  StoredWorkspaceMarker,
-} from './workspace-marker.ts';
+import { workspaceMessages } from './workspace-assignment.ts';
+import type { IVRA_SYNC_SOURCE, SharedDevelopmentWorkspace } from './workspace-marker.ts';
 
 export type { ProductSettings } from './product-settings.ts';
-
-/** Puts back what a reset operation moved aside. */
-export type UndoOperation = () => Promise<void> | void;
-/**
- * Supplied by the caller: moves the organization's sync records aside so that a newly recorded
- * folder starts without the old folder's history, and returns how to put them back.
- */
-export type ResetOperation = () => Promise<UndoOperation> | UndoOperation;
-
-/** The parts of a membership that the workspace rules use. */
-export type WorkspaceOrganization = Pick<DesktopMembership, 'id' | 'slug' | 'displayName'>;
-
-export interface RecoveredWorkspace {
-  path: string;
-  /** Whether the folder had to be created again; the caller then asks the user to sync. */
-  created: boolean;
-}
+export type {
+  RecoveredWorkspace,
+  ResetOperation,
+  UndoOperation,
+  WorkspaceOrganization,
+} from './organization-workspaces.ts';
 
 export interface ProductStoreOptions {
   /** The folder of the store's three files: the environment's data folder. */
@@ -99,10 +65,6 @@ export interface ProductStoreOptions {
   sharedDevelopment?: SharedDevelopmentWorkspace | null;
   now?: () => Date;
   randomUUID?: () => string;
-}
-
-function pathFor(os: OsName): typeof posix {
-  return os === 'windows' ? win32 : posix;
 }
 
 export class ProductStore {
@@ -245,106 +207,35 @@ export class ProductStore {
   }
 
   // ---- Workspaces -----------------------------------------------------------------------------
+  //
+  // The workspace assignments, on this store's settings file; made on first use.
 
-  private sharedFor(organizationId: string): SharedDevelopmentWorkspace | null {
-    const shared = this.sharedDevelopment;
-    return shared !== null && shared.organizationId === organizationId ? shared : null;
-  }
+  private assignments: OrganizationWorkspaces | undefined;
 
-  /**
-   * Whether the marker names this organization and this store's environment. The shared
-   * development workspace belongs to a packaged client of the built-in environment, so its
-   * marker never names one, whatever origin the development client uses.
-   */
-  private markerBelongs(
-    marker: StoredWorkspaceMarker,
-    organizationId: string,
-    shared: boolean,
-  ): boolean {
-    const environment = shared ? undefined : (this.environment ?? undefined);
-    return marker.organizationId === organizationId && marker.environment === environment;
+  private get workspaces(): OrganizationWorkspaces {
+    return (this.assignments ??= new OrganizationWorkspaces({
+      os: this.os,
+      profile: this.profile,
+      workspaceFolder: this.workspaceFolder,
+      environment: this.environment,
+      sharedDevelopment: this.sharedDevelopment,
+      settings: { read: () => this.settings(), write: (settings) => this.writeSettings(settings) },
+      now: this.now,
+      randomUUID: this.randomUUID,
+    }));
   }
 
   /**
    * The organization's usable workspace folder: the saved (or shared) folder when its marker
    * names this organization and environment. Never fails; any doubt yields undefined.
    */
-  async workspace(organizationId: string): Promise<string | undefined> {
-    try {
-      const shared = this.sharedFor(organizationId);
-      const folder = shared !== null ? shared.path : this.settings().workspaces[organizationId];
-      if (folder === undefined) return undefined;
-      const file = await readWorkspaceMarker(this.os, folder, true);
-      if (file === undefined || !this.markerBelongs(file.marker, organizationId, shared !== null)) {
-        return undefined;
-      }
-      if (shared !== null) {
-        // The development client keeps an identity of its own for the packaged client's folder,
-        // so that the two never take each other's sync records for their own.
-        const markerId = file.marker.workspaceId;
-        if (!isUuid(markerId) || markerId.toLowerCase() === shared.workspaceId.toLowerCase()) {
-          return undefined;
-        }
-        if (await hasWorkspaceAncestor(folder)) return undefined;
-        assertNotLegacyWorkspace(folder);
-        this.assertWorkspaceLocation(organizationId, folder, this.settings());
-      }
-      return folder;
-    } catch {
-      return undefined;
-    }
+  workspace(organizationId: string): Promise<string | undefined> {
+    return this.workspaces.workspace(organizationId);
   }
 
-  /**
-   * The identity of the organization's workspace, settling the marker on the way: an older
-   * marker is moved into ".halvaren", and a marker without an id gets one. The marker is only
-   * rewritten when it lacks the id, since its exact text is part of the folder's fingerprint.
-   */
-  async workspaceId(organizationId: string): Promise<string | undefined> {
-    const folder = await this.workspace(organizationId);
-    if (folder === undefined) return undefined;
-    const shared = this.sharedFor(organizationId);
-    if (shared !== null) return shared.workspaceId;
-
-    const file = await readWorkspaceMarker(this.os, folder, true);
-    if (file === undefined || !this.markerBelongs(file.marker, organizationId, false)) {
-      return undefined;
-    }
-    const settings = this.settings();
-    this.assertWorkspaceLocation(organizationId, folder, settings);
-
-    const metadata = await workspaceMetadataDirectory(this.os, folder);
-    const markerPath = join(metadata, WORKSPACE_MARKER_FILE);
-    const olderPath = join(folder, OLDER_WORKSPACE_MARKER_FILE);
-    if (file.path === olderPath) {
-      // The older location marks the folder itself; in ".halvaren" the marker would make a
-      // nested workspace out of it, which the current rules never allow.
-      if (await hasWorkspaceAncestor(folder)) {
-        throw new Error(workspaceMessages.overlapsAnotherWorkspace);
-      }
-      if ((await statIfExistsAsync(metadata)) === undefined) {
-        await mkdir(metadata, { mode: PRIVATE_FOLDER_MODE });
-      }
-      await createFileExclusively(markerPath, file.text);
-    }
-    if ((await statIfExistsAsync(olderPath)) !== undefined) {
-      if (!(await olderMarkerAgrees(olderPath, file.text))) {
-        throw new Error(workspaceMessages.conflictingMarkers);
-      }
-      await rm(olderPath);
-    }
-
-    const markerId = file.marker.workspaceId;
-    const known = settings.workspaceIds[organizationId];
-    const workspaceId = isUuid(markerId) ? markerId : (known ?? this.randomUUID());
-    if (markerId !== workspaceId) {
-      await atomicWriteAsync(markerPath, JSON.stringify({ ...file.marker, workspaceId }, null, 2));
-    }
-    if (known !== workspaceId) {
-      settings.workspaceIds[organizationId] = workspaceId;
-      this.writeSettings(settings);
-    }
-    return workspaceId;
+  /** The identity of the organization's workspace, settling its marker on the way. */
+  workspaceId(organizationId: string): Promise<string | undefined> {
+    return this.workspaces.workspaceId(organizationId);
   }
 
   /**
@@ -352,22 +243,11 @@ export class ProductStore {
    * another organization's saved workspace. Compares paths only, so it is synchronous.
    */
   assertWorkspaceLocation(organizationId: string, folder: string, settings: ProductSettings): void {
-    if (overlaps(this.os, folder, this.profile)) {
-      throw new Error(workspaceMessages.applicationDataFolder);
-    }
-    for (const [otherId, other] of Object.entries(settings.workspaces)) {
-      if (otherId !== organizationId && overlaps(this.os, folder, other)) {
-        throw new Error(workspaceMessages.overlapsOtherOrganization);
-      }
-    }
+    this.workspaces.assertWorkspaceLocation(organizationId, folder, settings);
   }
 
-  /**
-   * Gives the folder to the organization: marks it, runs the caller's reset, and saves the
-   * assignment. The settings are written last, so a failure at any step leaves them as they
-   * were; what this call created is then taken away again and the reset is undone.
-   */
-  async recordWorkspace(
+  /** Gives the folder to the organization: marks it, runs the caller's reset, saves it. */
+  recordWorkspace(
     organization: WorkspaceOrganization,
     folder: string,
     settings: ProductSettings,
@@ -375,247 +255,36 @@ export class ProductStore {
     reset?: ResetOperation,
     source?: typeof IVRA_SYNC_SOURCE,
   ): Promise<string> {
-    const metadata = await workspaceMetadataDirectory(this.os, folder);
-    let createdMetadata = false;
-    if ((await statIfExistsAsync(metadata)) === undefined) {
-      await mkdir(metadata, { mode: PRIVATE_FOLDER_MODE });
-      createdMetadata = true;
-    }
-    const markerPath = join(metadata, WORKSPACE_MARKER_FILE);
-    let wroteMarker = false;
-    let undo: UndoOperation | undefined;
-    try {
-      await createFileExclusively(
-        markerPath,
-        markerText({
-          organizationId: organization.id,
-          slug: organization.slug,
-          ...(this.environment !== null ? { environment: this.environment } : {}),
-          workspaceId,
-          ...(source !== undefined ? { source } : {}),
-          createdAt: this.now().toISOString(),
-        }),
-      );
-      wroteMarker = true;
-      if (reset !== undefined) undo = await reset();
-      this.writeSettings({
-        ...settings,
-        workspaces: { ...settings.workspaces, [organization.id]: folder },
-        workspaceIds: { ...settings.workspaceIds, [organization.id]: workspaceId },
-      });
-    } catch (error) {
-      try {
-        await undo?.();
-      } catch {
-        // The marker and folder are still taken back; the original failure is what counts.
-      }
-      if (wroteMarker) await rm(markerPath, { force: true }).catch(() => undefined);
-      if (createdMetadata) await removeCreatedFolder(this.os, metadata);
-      throw error;
-    }
-    return folder;
+    return this.workspaces.recordWorkspace(
+      organization,
+      folder,
+      settings,
+      workspaceId,
+      reset,
+      source,
+    );
   }
 
   /** Takes a folder the user picked as the organization's workspace. */
-  async assignWorkspace(
+  assignWorkspace(
     organization: WorkspaceOrganization,
     chosen: string,
     reset?: ResetOperation,
   ): Promise<string> {
-    if (!isUuid(organization.id) || !pathFor(this.os).isAbsolute(chosen)) {
-      throw new Error(workspaceMessages.chooseAbsoluteFolder);
-    }
-    const folder = await realpath(chosen);
-    const current = await this.workspace(organization.id);
-    if (current !== undefined && samePath(this.os, current, folder)) return current;
-    if (this.sharedFor(organization.id) !== null) {
-      throw new Error(workspaceMessages.sharedWorkspaceAssigned);
-    }
-    if (!(await lstat(folder)).isDirectory()) throw new Error(workspaceMessages.chooseFolder);
-    assertNotLegacyWorkspace(folder);
-    if (await hasWorkspaceAncestor(folder)) {
-      throw new Error(workspaceMessages.outsideExistingWorkspaces);
-    }
-    if (!(await isEmptyWorkspace(this.os, folder))) {
-      throw new Error(workspaceMessages.folderHasFiles);
-    }
-    const settings = this.settings();
-    this.assertWorkspaceLocation(organization.id, folder, settings);
-    const workspaceId = settings.workspaceIds[organization.id] ?? this.randomUUID();
-    return this.recordWorkspace(organization, folder, settings, workspaceId, reset);
+    return this.workspaces.assignWorkspace(organization, chosen, reset);
   }
 
-  /**
-   * The organization's workspace when it has one, else a new default folder under Documents:
-   * Documents/<workspace folder>/<Slug>, or <Slug>-<first 8 characters of the id> when that
-   * name is taken. A saved folder that is no longer usable is not replaced silently.
-   */
-  async ensureDefaultWorkspace(
-    organization: WorkspaceOrganization,
-    documents: string,
-  ): Promise<string> {
-    if (!isUuid(organization.id)) throw new Error(workspaceMessages.invalidOrganization);
-    const existing = await this.workspace(organization.id);
-    if (existing !== undefined) return existing;
-    const settings = this.settings();
-    if (settings.workspaces[organization.id] !== undefined) {
-      throw new Error(workspaceMessages.savedWorkspaceUnavailable);
-    }
-    const realDocuments = await realpath(documents);
-    const preferred = defaultWorkspacePath(
-      this.os,
-      realDocuments,
-      organization.slug,
-      this.workspaceFolder,
-    );
-    const parent = pathFor(this.os).dirname(preferred);
-    if (await hasWorkspaceMetadata(realDocuments)) {
-      throw new Error(workspaceMessages.documentsIsWorkspace);
-    }
-    const folder = (await this.defaultFolderIsFree(preferred, settings))
-      ? preferred
-      : `${preferred}-${organization.id.slice(0, 8)}`;
-    this.assertWorkspaceLocation(organization.id, folder, settings);
-    await ensureRegularDirectory(this.os, parent);
-    if (await hasWorkspaceMetadata(parent)) {
-      throw new Error(workspaceMessages.defaultParentIsWorkspace);
-    }
-    await ensureRegularDirectory(this.os, folder);
-    return this.assignWorkspace(organization, folder);
+  /** The organization's workspace when it has one, else a new default folder under Documents. */
+  ensureDefaultWorkspace(organization: WorkspaceOrganization, documents: string): Promise<string> {
+    return this.workspaces.ensureDefaultWorkspace(organization, documents);
   }
 
-  /**
-   * Whether the preferred default folder may be used: no saved workspace overlaps it, and it is
-   * missing or an empty workspace. A folder that cannot even be inspected is not free.
-   */
-  private async defaultFolderIsFree(
-    preferred: string,
-    settings: ProductSettings,
-  ): Promise<boolean> {
-    if (Object.values(settings.workspaces).some((saved) => overlaps(this.os, saved, preferred))) {
-      return false;
-    }
-    try {
-      const stat = await statIfExistsAsync(preferred);
-      return (
-        stat === undefined || (stat.isDirectory() && (await isEmptyWorkspace(this.os, preferred)))
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Brings back a saved workspace whose folder was deleted or lost its marker: the folder is
-   * recreated (one level) when missing and marked again. Only an empty folder is taken; one
-   * that holds anything is the user's and is reported as unavailable. Undefined when no folder
-   * was ever saved for the organization.
-   */
-  async recoverWorkspace(
+  /** Brings back a saved workspace whose folder was deleted or lost its marker. */
+  recoverWorkspace(
     organization: WorkspaceOrganization,
     documents: string,
     reset?: ResetOperation,
   ): Promise<RecoveredWorkspace | undefined> {
-    const id = organization.id;
-    if (!isUuid(id)) throw new Error(workspaceMessages.invalidOrganization);
-    if (this.sharedFor(id) !== null) throw new Error(workspaceMessages.sharedWorkspaceUnavailable);
-    const settings = this.settings();
-    const saved = settings.workspaces[id];
-    if (saved === undefined) return undefined;
-
-    const path = pathFor(this.os);
-    if (!(await this.isRealDirectory(path.dirname(saved)))) {
-      throw new Error(workspaceMessages.savedWorkspaceUnavailable);
-    }
-    this.assertWorkspaceLocation(id, saved, settings);
-    assertNotLegacyWorkspace(saved);
-    if (await hasWorkspaceAncestor(saved)) {
-      throw new Error(workspaceMessages.savedWorkspaceUnavailable);
-    }
-    if (
-      (await statIfExistsAsync(saved)) !== undefined &&
-      !(await isEmptyWorkspace(this.os, saved))
-    ) {
-      throw new Error(workspaceMessages.savedWorkspaceUnavailable);
-    }
-
-    const folder = await this.recoveryFolder(organization, saved, documents, settings);
-    const existing = await statIfExistsAsync(folder);
-    if (existing !== undefined && !samePath(this.os, folder, saved)) {
-      throw new Error(workspaceMessages.defaultFolderInUse);
-    }
-    let created = false;
-    if (existing === undefined) {
-      await mkdir(folder);
-      created = true;
-    }
-    try {
-      if (!(await isEmptyWorkspace(this.os, folder))) {
-        throw new Error(workspaceMessages.savedWorkspaceUnavailable);
-      }
-      const workspaceId = settings.workspaceIds[id] ?? this.randomUUID();
-      await this.recordWorkspace(organization, folder, settings, workspaceId, reset);
-    } catch (error) {
-      if (created) await removeCreatedFolder(this.os, folder);
-      throw error;
-    }
-    return { path: folder, created };
+    return this.workspaces.recoverWorkspace(organization, documents, reset);
   }
-
-  /**
-   * Earlier versions named the default folder after the display name; recovering such a folder
-   * in the built-in environment moves the organization to the slug-based name instead. The
-   * saved folder stays when it is not that old default, or the slug gives no folder name.
-   */
-  private async recoveryFolder(
-    organization: WorkspaceOrganization,
-    saved: string,
-    documents: string,
-    settings: ProductSettings,
-  ): Promise<string> {
-    if (this.environment !== null) return saved;
-    const path = pathFor(this.os);
-    const grandparent = path.dirname(path.dirname(saved));
-    const legacy = legacyDisplayNameWorkspacePath(this.os, grandparent, organization.displayName);
-    if (!samePath(this.os, legacy, saved)) return saved;
-    let realDocuments: string;
-    try {
-      realDocuments = await realpath(documents);
-    } catch {
-      return saved;
-    }
-    if (!samePath(this.os, grandparent, realDocuments)) return saved;
-    let slugFolder: string;
-    try {
-      slugFolder = defaultWorkspacePath(
-        this.os,
-        grandparent,
-        organization.slug,
-        this.workspaceFolder,
-      );
-    } catch {
-      return saved;
-    }
-    if (samePath(this.os, slugFolder, saved)) return saved;
-    this.assertWorkspaceLocation(organization.id, slugFolder, settings);
-    assertNotLegacyWorkspace(slugFolder);
-    return slugFolder;
-  }
-
-  private async isRealDirectory(folder: string): Promise<boolean> {
-    try {
-      const stat = await lstat(folder);
-      return stat.isDirectory() && samePath(this.os, await realpath(folder), resolve(folder));
-    } catch {
-      return false;
-    }
-  }
-
-  // ---- Predecessor migration ------------------------------------------------------------------
-  //
-  // `adoptLocalIvraWorkspace`, `inspectIvraCutover`, `bindIvraCutover` and `rollbackIvraCutover`
-  // belong here. They take over a folder of the predecessor app and give it back, reading and
-  // writing `workspaces`, `workspaceIds` and `macIvraMigrations`, and markers with `source`
-  // "ivra-sync" and a `migrationId` (written compactly, unlike `recordWorkspace`'s). They are
-  // built together with the migration subsystem, which owns the cutover journal they depend on.
 }

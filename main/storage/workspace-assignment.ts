@@ -1,6 +1,6 @@
 // File steps of giving a folder to an organization: writing a new marker without ever replacing
 // one, checking an older marker against the current one, and taking back a folder that an
-// operation created. The decisions about which folder to use live in the product store.
+// operation created. The decisions about which folder to use live in organization-workspaces.ts.
 import { constants } from 'node:fs';
 import { lstat, open, readFile, rm, rmdir } from 'node:fs/promises';
 import type { OsName } from '../platform/types.ts';

@@ -67,7 +67,17 @@ export function appPathSegments(urlPath: string): string[] | null {
  */
 export async function resolveAppFile(appRoot: string, urlPath: string): Promise<string | null> {
   const segments = appPathSegments(urlPath);
-  if (!segments) return null;
+  return segments ? resolveAppSegments(appRoot, segments) : null;
+}
+
+/**
+ * The same for path segments appPathSegments gave: the regular file inside appRoot, or null
+ * when there is none or it lies outside appRoot through a symbolic link.
+ */
+export async function resolveAppSegments(
+  appRoot: string,
+  segments: readonly string[],
+): Promise<string | null> {
   try {
     const root = await realpath(appRoot);
     const file = await realpath(join(root, ...segments));

@@ -23,6 +23,9 @@
 //   desktop's frame, take the page's icon, have no minimum size and paint what the page paints.
 // - one window at a time: each window is its own browser on the one profile folder, which
 //   Chromium locks, so a second createWindow while one is open throws.
+//
+// Which requests are answered, passed on or refused is request-policy.ts; this file applies
+// its decisions.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { buildSync } from 'esbuild';
@@ -47,17 +50,26 @@ import type {
   WindowHost,
   WindowOptions,
 } from '../types.ts';
-import { contentTypeFor, resolveAppFile } from './app-files.ts';
+import { contentTypeFor, resolveAppSegments } from './app-files.ts';
 import { resolveChromiumExecutable } from './find-executable.ts';
+import type { InputReport } from './input-report.ts';
+import {
+  APP_ORIGIN,
+  classifyRequest,
+  classifyWebSocket,
+  notFound,
+  serviceWorkers,
+  type RefusalAnswer,
+  type RequestDecision,
+} from './request-policy.ts';
 
-/** The private origin the app's own files are served under; nothing on the network answers it. */
-export const APP_ORIGIN = 'https://app.halvaren.invalid';
+export { APP_ORIGIN };
 
-// These names are shared with bridge/preload.ts, which the tests run against this host.
+// These names are shared with bridge/preload.ts, which the tests run against this host (and so
+// is request-policy.ts's INPUT_PATH).
 const INVOKE_BINDING = '__halvarenInvoke';
 const WINDOW_EVENT_BINDING = '__halvarenWindowEvent';
 const RECEIVER = '__halvarenReceive';
-const INPUT_PATH = '/__halvaren/input';
 
 export interface ChromiumWindowHostOptions {
   /** The browser profile folder; Chromium locks it while running. */
@@ -177,46 +189,6 @@ interface HostConfig {
   log: (line: string) => void;
 }
 
-type InputReport =
-  | {
-      kind: 'key';
-      key: string;
-      control: boolean;
-      shift: boolean;
-      alt: boolean;
-      meta: boolean;
-      repeat: boolean;
-    }
-  | { kind: 'app-command'; command: AppCommand };
-
-function parseInputReport(body: string | null): InputReport | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body ?? '');
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (v.kind === 'app-command') {
-    return v.command === 'browser-backward' || v.command === 'browser-forward'
-      ? { kind: 'app-command', command: v.command }
-      : null;
-  }
-  if (v.kind === 'key' && typeof v.key === 'string') {
-    return {
-      kind: 'key',
-      key: v.key,
-      control: v.control === true,
-      shift: v.shift === true,
-      alt: v.alt === true,
-      meta: v.meta === true,
-      repeat: v.repeat === true,
-    };
-  }
-  return null;
-}
-
 /** Errors go to the page as name and message only, without Node's stack and file paths. */
 function pageError(error: unknown): Error {
   const result = new Error(message(error));
@@ -251,7 +223,8 @@ class ChromiumWindow implements ChromiumAppWindow {
   private historyIndex = -1;
   private historyRequested = 0;
   private historyApplied = 0;
-  private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
+  /** The origins of the addresses loaded with loadUrl, which the policy lets through. */
+  private readonly loadedOrigins = new Set<string>();
   /** Addresses from the page's window.open calls, oldest first, for naming the next popup. */
   private readonly openedUrls: string[] = [];
   private readonly bridgeHandlers = new Map<string, BridgeHandler>();
@@ -332,7 +305,7 @@ class ChromiumWindow implements ChromiumAppWindow {
       viewport: this.config.headless ? { width, height } : null,
       colorScheme: 'dark',
       // Service-worker fetches bypass request interception, so they would reach the network.
-      serviceWorkers: 'block',
+      serviceWorkers,
       acceptDownloads: false,
       // Signals belong to the app shell, which closes the host as part of quitting.
       handleSIGINT: false,
@@ -430,23 +403,54 @@ class ChromiumWindow implements ChromiumAppWindow {
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
     try {
-      const url = new URL(request.url());
-      if (this.allowedOrigins.has(url.origin) && url.pathname === INPUT_PATH) {
-        await this.onInputReport(route, request);
-      } else if (url.origin === APP_ORIGIN) {
-        await this.serveAppFile(route, request, url);
-      } else if (this.allowedOrigins.has(url.origin)) {
-        await route.continue();
-      } else {
-        // ERR_ABORTED leaves a main-page navigation where it was instead of showing an error
-        // page in place of the app; anything else gets the clearer "blocked" error, and a
-        // popup must commit something so that it shows up and can be closed.
-        await route.abort(this.isOwnNavigation(request) ? 'aborted' : 'blockedbyclient');
-      }
+      const decision = classifyRequest(
+        {
+          url: request.url(),
+          method: request.method(),
+          fromWindowPage: this.isFromOwnPage(request),
+          windowNavigation: this.isOwnNavigation(request),
+          body: request.postData(),
+        },
+        this.loadedOrigins,
+      );
+      await this.apply(route, request, decision);
     } catch (error) {
-      if (this.destroyed) return;
-      this.config.log(`Answering ${request.url()} failed: ${message(error)}`);
-      await route.abort('failed').catch(() => undefined);
+      await this.answerFailed(route, request, message(error));
+    }
+  }
+
+  private async apply(route: Route, request: Request, decision: RequestDecision): Promise<void> {
+    switch (decision.kind) {
+      case 'app-file':
+        return this.serveAppFile(route, decision.segments);
+      case 'input':
+        return this.onInputReport(route, decision.report);
+      case 'continue':
+        return route.continue();
+      case 'answer':
+        return this.answer(route, decision);
+      case 'abort':
+        return route.abort(decision.error);
+      case 'fail':
+        return this.answerFailed(route, request, decision.reason);
+    }
+  }
+
+  private answer(route: Route, { status, body }: RefusalAnswer): Promise<void> {
+    return route.fulfill({ status, contentType: 'text/plain', body });
+  }
+
+  private async answerFailed(route: Route, request: Request, reason: string): Promise<void> {
+    if (this.destroyed) return;
+    this.config.log(`Answering ${request.url()} failed: ${reason}`);
+    await route.abort('failed').catch(() => undefined);
+  }
+
+  private isFromOwnPage(request: Request): boolean {
+    try {
+      return request.frame().page() === this.page;
+    } catch {
+      return false;
     }
   }
 
@@ -460,18 +464,10 @@ class ChromiumWindow implements ChromiumAppWindow {
     }
   }
 
-  private async serveAppFile(route: Route, request: Request, url: URL): Promise<void> {
-    const method = request.method();
-    if (method !== 'GET' && method !== 'HEAD') {
-      await route.fulfill({ status: 405, contentType: 'text/plain', body: 'Method not allowed' });
-      return;
-    }
-    const file = await resolveAppFile(this.config.appRoot, url.pathname);
+  private async serveAppFile(route: Route, segments: string[]): Promise<void> {
+    const file = await resolveAppSegments(this.config.appRoot, segments);
     const body = file ? await readFile(file).catch(() => null) : null;
-    if (!file || !body) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-      return;
-    }
+    if (!file || !body) return this.answer(route, notFound);
     await route.fulfill({
       status: 200,
       headers: {
@@ -484,31 +480,12 @@ class ChromiumWindow implements ChromiumAppWindow {
   }
 
   private onWebSocket(ws: WebSocketRoute): void {
-    let origin = '';
-    try {
-      const url = new URL(ws.url());
-      url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
-      origin = url.origin;
-    } catch {
-      // fall through to closing it
-    }
-    // A development server's live reload is the only socket the page may open.
-    if (origin !== APP_ORIGIN && this.allowedOrigins.has(origin)) ws.connectToServer();
-    else void ws.close({ code: 1008, reason: 'The page has no network' }).catch(() => undefined);
+    const decision = classifyWebSocket(ws.url(), this.loadedOrigins);
+    if (decision.kind === 'connect') ws.connectToServer();
+    else void ws.close({ code: decision.code, reason: decision.reason }).catch(() => undefined);
   }
 
-  private async onInputReport(route: Route, request: Request): Promise<void> {
-    let fromOwnPage: boolean;
-    try {
-      fromOwnPage = request.frame().page() === this.page;
-    } catch {
-      fromOwnPage = false;
-    }
-    const input = request.method() === 'POST' ? parseInputReport(request.postData()) : null;
-    if (!fromOwnPage || !input) {
-      await route.fulfill({ status: 403, contentType: 'text/plain', body: 'refused' });
-      return;
-    }
+  private async onInputReport(route: Route, input: InputReport): Promise<void> {
     const results =
       input.kind === 'key'
         ? this.keyInput.call({
@@ -755,7 +732,7 @@ class ChromiumWindow implements ChromiumAppWindow {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       return Promise.reject(new Error(`${url} is not an http or https address`));
     }
-    this.allowedOrigins.add(parsed.origin);
+    this.loadedOrigins.add(parsed.origin);
     return this.navigate(parsed.href);
   }
 

@@ -14,8 +14,11 @@
 //
 // Each icon holds its own connection, because object paths are per connection and the
 // protocol fixes both of ours (/StatusNotifierItem, /MenuBar).
+//
+// The menu itself (ids, properties, layout, revision, what an event asks for) is
+// tray-menu-model.ts; this file serves it and the item on the bus.
 import { Message, Variant } from 'dbus-next';
-import type { TrayHost, TrayIcon, TrayMenuItem } from '../types.ts';
+import type { TrayHost, TrayIcon } from '../types.ts';
 import { argb32, decodePng } from './png-image.ts';
 import {
   connectSessionBus,
@@ -24,6 +27,7 @@ import {
   type BusMessage,
   type SessionBus,
 } from './session-bus.ts';
+import { TrayMenuModel, type MenuEvent } from './tray-menu-model.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -71,42 +75,7 @@ export interface LinuxTrayHost extends TrayHost {
 /** Counts items across the process, so two icons (or two hosts) never ask for the same name. */
 let instances = 0;
 
-interface MenuEntry {
-  id: number;
-  item: TrayMenuItem;
-}
-
 type Pixmap = [number, number, Buffer];
-type LayoutNode = [number, Record<string, Variant>, Variant[]];
-
-/** dbusmenu labels mark the access key with "_"; a literal one is written twice. */
-function menuLabel(label: string): string {
-  return label.replace(/_/g, '__');
-}
-
-function entryKey(item: TrayMenuItem): string {
-  return item.separator ? '\0separator' : `\0label ${item.label ?? ''}`;
-}
-
-function entryProperties(entry: MenuEntry): Record<string, Variant> {
-  if (entry.item.separator) {
-    return { type: new Variant('s', 'separator'), visible: new Variant('b', true) };
-  }
-  return {
-    label: new Variant('s', menuLabel(entry.item.label ?? '')),
-    enabled: new Variant('b', entry.item.enabled !== false),
-    visible: new Variant('b', true),
-  };
-}
-
-const rootProperties = (): Record<string, Variant> => ({
-  'children-display': new Variant('s', 'submenu'),
-});
-
-function only(properties: Record<string, Variant>, names: readonly string[]) {
-  if (names.length === 0) return properties;
-  return Object.fromEntries(Object.entries(properties).filter(([name]) => names.includes(name)));
-}
 
 const itemIntrospection = `<node>
   <interface name="${itemInterface}">
@@ -242,9 +211,7 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
       }
 
       let toolTip = '';
-      let entries: MenuEntry[] = [];
-      let revision = 1;
-      let nextId = 1;
+      const menu = new TrayMenuModel();
       const clickHandlers = new Set<() => void>();
       let destroyed = false;
       let live: Live | null = null;
@@ -298,38 +265,9 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
         };
       }
 
-      const findEntry = (id: number) => entries.find((entry) => entry.id === id);
-
-      function layoutOf(parentId: number, depth: number, names: string[]): LayoutNode | null {
-        if (parentId === 0) {
-          const children =
-            depth === 0
-              ? []
-              : entries.map(
-                  (entry) =>
-                    new Variant('(ia{sv}av)', [entry.id, only(entryProperties(entry), names), []]),
-                );
-          return [0, only(rootProperties(), names), children];
-        }
-        const entry = findEntry(parentId);
-        return entry ? [entry.id, only(entryProperties(entry), names), []] : null;
-      }
-
-      /**
-       * What a menu event asks for: null when the id names no item of the current menu, else
-       * the action to run (none for events other than a click).
-       */
-      function eventAction(id: number, eventId: string): { run: () => void } | null {
-        const nothing = { run: () => {} };
-        if (id === 0) return nothing;
-        const entry = findEntry(id);
-        if (!entry) return null;
-        // Hosts do not send clicks for disabled items; one that did must not get the action.
-        if (eventId !== 'clicked' || entry.item.separator || entry.item.enabled === false) {
-          return nothing;
-        }
-        const click = entry.item.click;
-        return { run: () => run(click, 'menu') };
+      /** Runs what a menu event asks for, once the host has had its answer. */
+      function perform(event: MenuEvent): void {
+        if (event.kind === 'click') run(event.click, 'menu');
       }
 
       function handle(bus: SessionBus, message: BusMessage): boolean {
@@ -413,29 +351,21 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
           switch (member) {
             case 'GetLayout': {
               const [parentId, depth, names] = body as [number, number, string[]];
-              const layout = layoutOf(parentId, depth, names);
+              const layout = menu.layout(parentId, depth, names);
               if (!layout) return unknownId(parentId);
-              reply('u(ia{sv}av)', [revision, layout]);
+              reply('u(ia{sv}av)', [menu.revision, layout]);
               return true;
             }
             case 'GetGroupProperties': {
               const [ids, names] = body as [number[], string[]];
-              // An empty list asks for every item.
-              const wanted = ids.length === 0 ? [0, ...entries.map((entry) => entry.id)] : ids;
-              const found: [number, Record<string, Variant>][] = [];
-              for (const id of wanted) {
-                if (id === 0) found.push([0, only(rootProperties(), names)]);
-                const entry = findEntry(id);
-                if (entry) found.push([id, only(entryProperties(entry), names)]);
-              }
-              reply('a(ia{sv})', [found]);
+              reply('a(ia{sv})', [menu.groupProperties(ids, names)]);
               return true;
             }
             case 'GetProperty': {
               const [id, name] = body as [number, string];
-              const entry = id === 0 ? null : findEntry(id);
-              if (id !== 0 && !entry) return unknownId(id);
-              const value = (entry ? entryProperties(entry) : rootProperties())[name];
+              const properties = menu.properties(id, []);
+              if (!properties) return unknownId(id);
+              const value = properties[name];
               if (!value) {
                 return fail('org.freedesktop.DBus.Error.InvalidArgs', `Item ${id} has no ${name}`);
               }
@@ -444,37 +374,37 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
             }
             case 'Event': {
               const [id, eventId] = body as [number, string];
-              const action = eventAction(id, eventId);
-              if (!action) return unknownId(id);
+              const event = menu.event(id, eventId);
+              if (event.kind === 'unknown-item') return unknownId(id);
               // Answer first: an action that takes long must not hold up the host.
               reply('', []);
-              action.run();
+              perform(event);
               return true;
             }
             case 'EventGroup': {
               const events = body[0] as [number, string, unknown, number][];
-              const actions: { run: () => void }[] = [];
+              const actions: MenuEvent[] = [];
               const errors: number[] = [];
               for (const [id, eventId] of events) {
-                const action = eventAction(id, eventId);
-                if (action) actions.push(action);
-                else errors.push(id);
+                const event = menu.event(id, eventId);
+                if (event.kind === 'unknown-item') errors.push(id);
+                else actions.push(event);
               }
               if (events.length > 0 && actions.length === 0) return unknownId(errors[0]);
               reply('ai', [errors]);
-              for (const action of actions) action.run();
+              for (const action of actions) perform(action);
               return true;
             }
             case 'AboutToShow': {
               const id = Number(body[0]);
-              if (id !== 0 && !findEntry(id)) return unknownId(id);
+              if (!menu.has(id)) return unknownId(id);
               // The menu is always up to date: setContextMenu announces every change.
               reply('b', [false]);
               return true;
             }
             case 'AboutToShowGroup': {
               const ids = body[0] as number[];
-              reply('aiai', [[], ids.filter((id) => id !== 0 && !findEntry(id))]);
+              reply('aiai', [[], ids.filter((id) => !menu.has(id))]);
               return true;
             }
           }
@@ -596,20 +526,7 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
         },
         setContextMenu(items) {
           if (destroyed) return;
-          // An item keeps its id while its label does, so a click the host sends from the menu
-          // it has open still reaches that item after a rebuild; a removed item's id is never
-          // given to another item, so a late click cannot run the wrong action.
-          const previous = new Map<string, number[]>();
-          for (const entry of entries) {
-            const key = entryKey(entry.item);
-            previous.set(key, [...(previous.get(key) ?? []), entry.id]);
-          }
-          entries = items.map((item) => ({
-            id: previous.get(entryKey(item))?.shift() ?? nextId++,
-            // A copy: the caller changing its objects later must not change the menu unseen.
-            item: { ...item },
-          }));
-          revision++;
+          const revision = menu.replace(items);
           emit(menuPath, menuInterface, 'LayoutUpdated', 'ui', [revision, 0]);
         },
         onClick(handler) {
