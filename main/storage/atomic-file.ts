@@ -14,6 +14,7 @@ import {
 import { open, rename, rm, lstat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { errorCode } from './fs-errors.ts';
 
 const EXCLUSIVE_CREATE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
 const PRIVATE_FILE_MODE = 0o600;
@@ -21,10 +22,6 @@ const PRIVATE_FILE_MODE = 0o600;
 /** The temporary sibling: "<target>-<uuid>.tmp", always in the target's own folder. */
 export function temporaryNameFor(target: string): string {
   return join(dirname(target), `${basename(target)}-${randomUUID()}.tmp`);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 // Flushing the folder makes the rename itself durable. Some file systems refuse to fsync a

@@ -17,7 +17,6 @@ import {
   closeSync,
   constants as fsConstants,
   fdatasync,
-  lstatSync,
   mkdirSync,
   openSync,
   renameSync,
@@ -25,12 +24,12 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import type { Stats } from 'node:fs';
 import { copyFile, mkdir, open, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import type { OsName } from '../platform/types.ts';
+import { errorCode, lstatIfExistsSync } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import {
   IVRA_SYNC_SOURCE,
@@ -130,21 +129,6 @@ export interface ApplyResult {
   changed: number;
   /** The ISO-8601 UTC time written into the new state. */
   lastSyncAt: string;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** What is at the path, without following a final link; undefined when nothing is. */
-function lstatIfExists(path: string): Stats | undefined {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false });
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
 }
 
 /** The managed entry recorded for a path: own members only ("__proto__" is a path too). */
@@ -247,7 +231,7 @@ function makeChange(context: ApplyContext, change: PreparedChange): boolean {
     unlinkSync(change.target);
     return true;
   }
-  if (change.onlyIfMissing && lstatIfExists(change.target) !== undefined) {
+  if (change.onlyIfMissing && lstatIfExistsSync(change.target) !== undefined) {
     // A seed that appeared since it was recorded stays the user's. Its entry must not lead a
     // rollback in this process to remove the user's file.
     unlinkSync(change.temporary);
@@ -345,7 +329,7 @@ function createParentFolders(context: ApplyContext, target: string, targetExists
   if (targetExists) return;
   const missing: string[] = [];
   for (let folder = parent; !samePath(os, folder, root); folder = dirname(folder)) {
-    if (lstatIfExists(folder) !== undefined) break;
+    if (lstatIfExistsSync(folder) !== undefined) break;
     missing.unshift(workspaceRelative(root, folder));
     // The new folder's name lives in the folder above it.
     context.touched.add(dirname(folder));
@@ -367,7 +351,7 @@ async function placeTemporary(staged: string, temporary: string): Promise<boolea
     renameSync(staged, temporary);
     return false;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    if (errorCode(error) !== 'EXDEV') throw error;
   }
   await copyFile(staged, temporary, fsConstants.COPYFILE_EXCL);
   return true;

@@ -28,6 +28,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync } from '../storage/atomic-file.ts';
+import { errorCode, isMissing, lstatIfExists } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
@@ -106,23 +107,6 @@ export interface PreparedEntry {
   /** What must reach the disk before the entry may: the prior copy and the folders it is in. */
   flushFiles: string[];
   flushFolders: string[];
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  return errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
-}
-
-async function lstatIfExists(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
 }
 
 // ---- transactions of this process ----

@@ -10,6 +10,7 @@ import { link, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync, statIfExistsAsync, temporaryNameFor } from '../storage/atomic-file.ts';
+import { lstatIfExists } from '../storage/fs-errors.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
 import { hashPattern } from './release-plan.ts';
 import { SyncProblem } from './sync-problem.ts';
@@ -68,10 +69,6 @@ export function isSyncState(value: unknown): value is SyncState {
   return Object.values(managed).every(
     (entry: unknown) => entry != null && MANAGED_MODES.has((entry as { mode?: unknown }).mode),
   );
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 // Best effort, as for every atomic write: some file systems refuse to flush a folder.
@@ -160,13 +157,8 @@ export async function stateKey(organizationData: string, create = false): Promis
     await createKeyFile(organizationData, path);
   }
   const refuse = (): Error => new Error(invalidStateKeyMessage);
-  let examined: BigIntStats;
-  try {
-    examined = await lstat(path, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') throw refuse();
-    throw error;
-  }
+  const examined = await lstatIfExists(path, { bigint: true });
+  if (examined === undefined) throw refuse();
   if (examined.size !== BigInt(STATE_KEY_BYTES)) throw refuse();
   const key = await readExaminedFile(path, examined, STATE_KEY_BYTES, refuse);
   if (key.length !== STATE_KEY_BYTES) throw refuse();
@@ -351,13 +343,8 @@ export async function migrateLocalSyncState(
   // There the state already lives in the organization's data folder.
   if (stateInAppData) return;
   const legacyPath = join(organizationData, SYNC_STATE_FILE);
-  let legacy: BigIntStats;
-  try {
-    legacy = await lstat(legacyPath, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return;
-    throw error;
-  }
+  const legacy = await lstatIfExists(legacyPath, { bigint: true });
+  if (legacy === undefined) return;
   const workspacePath = await localSyncStatePath(os, workspace, organizationData, false);
   if ((await statIfExistsAsync(workspacePath)) !== undefined) {
     // Fails, leaving the legacy file where it is, when the workspace's own state is bad.
