@@ -29,6 +29,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import type { OsName } from '../platform/types.ts';
+import { flushFolder } from '../storage/durable-folder.ts';
 import { errorCode, lstatIfExistsSync } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import {
@@ -38,7 +39,7 @@ import {
 } from '../storage/workspace-marker.ts';
 import { applyInstrumentation, fileSystemStep } from './apply-instrumentation.ts';
 import { safeRelativePath } from './content-rules.ts';
-import { ContentMismatch, FlushPool, flushFolder } from './durable-files.ts';
+import { ContentMismatch, FlushPool } from './durable-files.ts';
 import type { FileToVerify } from './durable-files.ts';
 import { assertIvraContentCanChange, ivraProtectionFor } from './ivra-protection.ts';
 import type { IvraProtection } from './ivra-protection.ts';

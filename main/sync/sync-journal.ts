@@ -28,12 +28,13 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync } from '../storage/atomic-file.ts';
+import { flushFolder } from '../storage/durable-folder.ts';
 import { errorCode, isMissing, lstatIfExists } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
 import { fileSystemStep } from './apply-instrumentation.ts';
-import { flushFile, flushFolder } from './durable-files.ts';
+import { flushFile } from './durable-files.ts';
 import { isSyncState, SYNC_STATE_FILE, writeLocalSyncState } from './sync-state.ts';
 import type { SyncState } from './sync-state.ts';
 import { mkdirSafeParents, safeWorkspacePath } from './workspace-paths.ts';

@@ -10,6 +10,7 @@ import { link, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync, statIfExistsAsync, temporaryNameFor } from '../storage/atomic-file.ts';
+import { flushFolder } from '../storage/durable-folder.ts';
 import { lstatIfExists } from '../storage/fs-errors.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
 import { hashPattern } from './release-plan.ts';
@@ -69,19 +70,6 @@ export function isSyncState(value: unknown): value is SyncState {
   return Object.values(managed).every(
     (entry: unknown) => entry != null && MANAGED_MODES.has((entry as { mode?: unknown }).mode),
   );
-}
-
-// Best effort, as for every atomic write: some file systems refuse to flush a folder.
-async function flushFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
-    await handle.sync();
-  } catch {
-    // see above
-  } finally {
-    await handle?.close();
-  }
 }
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
