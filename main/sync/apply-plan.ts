@@ -12,7 +12,7 @@
 // still has its entry on the disk before it happens, at one flush of the log per group instead
 // of one per change, which would cost more than writing the files. Changes that depend on each
 // other (the same path, or a path and a folder above it) never share a group.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -24,7 +24,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { copyFile, mkdir, open, rm, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -38,6 +38,7 @@ import {
   workspaceFingerprint,
 } from '../storage/workspace-marker.ts';
 import { applyInstrumentation, fileSystemStep } from './apply-instrumentation.ts';
+import { fileHasContent } from './content-match.ts';
 import { safeRelativePath } from './content-rules.ts';
 import { ContentMismatch, FlushPool } from './durable-files.ts';
 import type { FileToVerify } from './durable-files.ts';
@@ -87,10 +88,7 @@ const BLOCKING_WRITE_BYTES = 1024 * 1024;
 const STAGE_PAUSE_BYTES = 8 * 1024 * 1024;
 // Staged files handed to the flush threads together, as soon as they are written.
 const VERIFY_BATCH_FILES = 64;
-const HASH_READ_BYTES = 1024 * 1024;
 const EXCLUSIVE_WRITE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
-const OPEN_NO_FOLLOW =
-  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 const fdatasyncAsync = promisify(fdatasync);
 
@@ -151,30 +149,6 @@ function copyManaged(managed: Record<string, ManagedEntry>): Record<string, Mana
 
 function workspaceRelative(root: string, path: string): string {
   return relative(root, path).replaceAll('\\', '/');
-}
-
-/** Whether the regular file at `target` holds exactly `size` bytes with digest `sha256`. */
-async function fileHasContent(target: string, size: number, sha256: string): Promise<boolean> {
-  const handle = await open(target, OPEN_NO_FOLLOW);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size !== size) return false;
-    const hash = createHash('sha256');
-    const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, size + 1));
-    let total = 0;
-    for (;;) {
-      // One byte beyond the planned size is enough to see that the file grew.
-      const wanted = Math.min(buffer.length, size + 1 - total);
-      const { bytesRead } = await handle.read(buffer, 0, wanted, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > size) return false;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return total === size && hash.digest('hex') === sha256;
-  } finally {
-    await handle.close();
-  }
 }
 
 /** A change prepared in the first half of a group: recorded, not yet made. */
