@@ -44,6 +44,7 @@ import { ContentMismatch, FlushPool } from './durable-files.ts';
 import type { FileToVerify } from './durable-files.ts';
 import { assertIvraContentCanChange, ivraProtectionFor } from './ivra-protection.ts';
 import type { IvraProtection } from './ivra-protection.ts';
+import { entryLines } from './journal-format.ts';
 import { inspectPlan, managedDeleteTargets } from './plan-inspection.ts';
 import type { InspectionProgress, PlanAction } from './plan-inspection.ts';
 import { EMPTY_CONTENT_SHA256, releaseTargetKey } from './release-plan.ts';
@@ -54,7 +55,6 @@ import {
   createTransactionFolder,
   createTransactionLogs,
   endTransaction,
-  entryLines,
   PENDING_SYNC_FILE,
   preparePriorCopy,
   recordCreated,
