@@ -18,13 +18,12 @@ import {
   constants as fsConstants,
   fdatasync,
   mkdirSync,
-  openSync,
   renameSync,
   rmSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { copyFile, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -38,10 +37,11 @@ import {
   workspaceFingerprint,
 } from '../storage/workspace-marker.ts';
 import { applyInstrumentation, fileSystemStep } from './apply-instrumentation.ts';
+import { stageContent } from './apply-staging.ts';
+import type { ContentSource } from './apply-staging.ts';
 import { fileHasContent } from './content-match.ts';
 import { safeRelativePath } from './content-rules.ts';
-import { ContentMismatch, FlushPool } from './durable-files.ts';
-import type { FileToVerify } from './durable-files.ts';
+import { FlushPool } from './durable-files.ts';
 import { assertIvraContentCanChange, ivraProtectionFor } from './ivra-protection.ts';
 import type { IvraProtection } from './ivra-protection.ts';
 import { entryLines } from './journal-format.ts';
@@ -65,35 +65,23 @@ import {
   writeJournalHeader,
 } from './sync-journal.ts';
 import type { PreparedEntry, SyncJournal, TransactionPaths } from './sync-journal.ts';
-import { SyncProblem } from './sync-problem.ts';
 import { migrateLocalSyncState, readLocalSyncState, writeLocalSyncState } from './sync-state.ts';
 import type { ManagedEntry, SyncState } from './sync-state.ts';
 import { examineWorkspacePathSync, safeWorkspacePath } from './workspace-paths.ts';
 
-export const releaseFileMismatchMessage = 'The release file size or hash does not match the plan';
+export { releaseFileMismatchMessage } from './apply-staging.ts';
+export type { ContentSource } from './apply-staging.ts';
 
-/** Staged files between two pauses of the core. */
-export const STAGE_PAUSE_FILES = 32;
 /** Actions between two pauses (each followed by a check of the workspace's identity). */
 export const CHANGE_PAUSE_ACTIONS = 16;
 /** Changes recorded and made together, and deletions between two pauses. */
 export const CHANGE_GROUP_SIZE = 16;
 
-// The file-system calls of an apply are made with blocking calls, a few microseconds each, in
+// The file-system calls of the changes are made with blocking calls, a few microseconds each, in
 // stretches of at most 16 changes between two pauses; through the thread pool each would cost
-// tens of microseconds of the core's own time, and there are dozens per file. Staged files
-// larger than this are written through the pool, so that no single write holds the core long.
-const BLOCKING_WRITE_BYTES = 1024 * 1024;
-// Also a pause after this many bytes written with blocking calls, however few files they were.
-const STAGE_PAUSE_BYTES = 8 * 1024 * 1024;
-// Staged files handed to the flush threads together, as soon as they are written.
-const VERIFY_BATCH_FILES = 64;
-const EXCLUSIVE_WRITE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
+// tens of microseconds of the core's own time, and there are dozens per file.
 
 const fdatasyncAsync = promisify(fdatasync);
-
-/** The content of one plan entry, as bytes. */
-export type ContentSource = (entry: PlanEntry) => Promise<Uint8Array> | Uint8Array;
 
 export interface ApplyRequest {
   organizationId: string;
@@ -415,92 +403,6 @@ async function prepareRemove(context: ApplyContext, path: string): Promise<Prepa
     examined,
   );
   return { kind: 'remove', path, target: examined.target, prepared: prepared as PreparedEntry };
-}
-
-/**
- * The content of an action, checked as far as it can be without hashing: an array of the
- * planned size, and a digest (if the entry carries one) in the form of one. The digest itself is
- * checked by the flush threads, which read the staged file back.
- */
-async function fetchContent(entry: PlanEntry, source: ContentSource): Promise<Uint8Array> {
-  const bytes = entry.mode === 'empty-seed' ? new Uint8Array(0) : await source(entry);
-  const sha256 = entry.sha256;
-  if (
-    !(bytes instanceof Uint8Array) ||
-    bytes.length !== entry.size ||
-    (sha256 !== undefined && typeof sha256 !== 'string') ||
-    (bytes.length === 0 && sha256 !== undefined && sha256 !== EMPTY_CONTENT_SHA256)
-  ) {
-    throw new SyncProblem(releaseFileMismatchMessage);
-  }
-  return bytes;
-}
-
-function writeSmallFile(path: string, bytes: Uint8Array): void {
-  // Default permissions: the file becomes the workspace's copy once moved there, and the
-  // transaction folder (0700) keeps it private until then.
-  const fd = openSync(path, EXCLUSIVE_WRITE, 0o666);
-  try {
-    for (let offset = 0; offset < bytes.length;) {
-      offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Stages the content of every action but the deletions, in plan order, into "staged/n". The
- * source is asked one file after another, in plan order; each file is written as it comes, and
- * the flush threads read the written files back in batches, check their digests and flush
- * them meanwhile. Resolves once every staged file is verified and on the disk.
- */
-async function stageContent(
-  actions: PlanAction[],
-  source: ContentSource,
-  paths: TransactionPaths,
-  pool: FlushPool,
-): Promise<void> {
-  const verifying: Promise<void>[] = [];
-  let batch: FileToVerify[] = [];
-  let staged = 0;
-  let writtenSincePause = 0;
-  let failure: unknown;
-  try {
-    for (const action of actions) {
-      const { entry } = action;
-      if (entry.mode === 'delete') continue;
-      const bytes = await fetchContent(entry, source);
-      const path = join(paths.staged, String(staged));
-      staged += 1;
-      fileSystemStep('stage-file');
-      if (bytes.length > BLOCKING_WRITE_BYTES) await writeFile(path, bytes, { flag: 'wx' });
-      else writeSmallFile(path, bytes);
-      action.staged = path;
-      const sha256 = bytes.length > 0 && typeof entry.sha256 === 'string' ? entry.sha256 : null;
-      batch.push({ path, size: entry.size, sha256 });
-      if (batch.length >= VERIFY_BATCH_FILES) {
-        verifying.push(pool.verifyAndFlush(batch));
-        batch = [];
-      }
-      writtenSincePause += bytes.length;
-      if (staged % STAGE_PAUSE_FILES === 0 || writtenSincePause >= STAGE_PAUSE_BYTES) {
-        writtenSincePause = 0;
-        await nextTurn();
-      }
-    }
-    verifying.push(pool.verifyAndFlush(batch));
-  } catch (error) {
-    failure = error;
-  }
-  // Nothing may still be reading a staged file when a failure removes the folder.
-  const outcomes = await Promise.allSettled(verifying);
-  if (failure !== undefined) throw failure;
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) {
-    const reason: unknown = (failed as PromiseRejectedResult).reason;
-    throw reason instanceof ContentMismatch ? new SyncProblem(releaseFileMismatchMessage) : reason;
-  }
 }
 
 /**
