@@ -58,6 +58,14 @@ export function emptySyncState(): SyncState {
   return { releaseId: null, lastSyncAt: null, managed: {} };
 }
 
+/** The managed entry recorded for a path: own members only ("__proto__" is a path too). */
+export function managedEntry(
+  managed: Record<string, ManagedEntry>,
+  path: string,
+): ManagedEntry | undefined {
+  return Object.hasOwn(managed, path) ? managed[path] : undefined;
+}
+
 /**
  * Whether a parsed value has the shape of a sync state: a `managed` object whose every entry has
  * one of the three recorded modes. The other members and the hash format are not checked; a
