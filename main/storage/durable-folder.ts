@@ -1,22 +1,21 @@
-// Flushing a folder's entries (names created, renamed or removed in it) to the disk, which makes
-// a rename or a new file's name survive a power loss. Every durable write of the client ends here.
+// Flushing a folder's entries to the disk, so that a rename in it survives a power loss.
 import { closeSync, fsyncSync, openSync, constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
-// O_DIRECTORY does not exist on Windows; opening a folder read-only is enough there.
+// O_DIRECTORY does not exist on Windows, which refuses to flush a folder in any case.
 const OPEN_FOLDER = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0);
 
 /**
- * BENCHMARK ONLY. Nothing in the product changes it. The apply benchmark turns `enabled` off
- * (as `applyInstrumentation.flush`) to measure what the flushes cost; while it is off, no folder
- * is flushed and no apply flushes a file.
+ * BENCHMARK ONLY: nothing in the product changes it. The apply benchmark turns it off, through
+ * `applyInstrumentation.flush`, to measure what the flushes cost; while it is off, no folder is
+ * flushed.
  */
 export const flushSwitch: { enabled: boolean } = { enabled: true };
 
 /**
  * Flushes the folder's entries, as far as its file system allows: some refuse to flush a
  * directory (EINVAL, EISDIR, EPERM, and Windows), and then a rename is as durable as that file
- * system makes it. Never fails.
+ * system makes it.
  */
 export async function flushFolder(folder: string): Promise<void> {
   if (!flushSwitch.enabled) return;

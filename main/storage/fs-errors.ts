@@ -1,5 +1,4 @@
-// Telling file-system failures apart: a failure's code, whether it means that nothing is at a
-// path, and status lookups that answer "nothing there" instead of failing.
+// File-system failures told apart, and status lookups that answer "nothing there" instead.
 import { lstatSync } from 'node:fs';
 import type { BigIntStats, Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';

@@ -1,17 +1,4 @@
-// The second half of an apply: the workspace changes, made in journalled groups once everything
-// they need is staged and the journal's header is on the disk.
-//
-// Changes are recorded and made in groups of at most 16, the stretch between two pauses of the
-// core. Within a group every change is first prepared (prepare-change.ts: its temporary sibling
-// written, its prior copy made), then all prior copies are flushed, the group's rollback entries
-// appended and the entries log flushed once, and only then are the changes made, in plan order.
-// Every change still has its entry on the disk before it happens, at one flush of the log per
-// group instead of one per change, which would cost more than writing the files. Changes that
-// depend on each other (the same path, or a path and a folder above it) never share a group.
-//
-// The file-system calls are blocking ones, a few microseconds each, in stretches of at most 16
-// changes between two pauses; through the thread pool each would cost tens of microseconds of
-// the core's own time, and there are dozens per file.
+// The workspace changes of an apply, recorded and made in journalled groups once all is staged.
 import { fdatasync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -28,6 +15,10 @@ import { EMPTY_CONTENT_SHA256, releaseTargetKey } from './release-plan.ts';
 import { assertJournalWorkspace, recordCreated } from './sync-journal.ts';
 import type { ManagedEntry } from './sync-state.ts';
 import { safeWorkspacePath } from './workspace-paths.ts';
+
+// The file-system calls are blocking ones, a few microseconds each, in stretches of at most 16
+// changes between two pauses; through the thread pool each would cost tens of microseconds of
+// the core's own time, and there are dozens per file.
 
 /** Actions between two pauses (each followed by a check of the workspace's identity). */
 export const CHANGE_PAUSE_ACTIONS = 16;
@@ -163,6 +154,14 @@ async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void>
  * removes every managed path under its target and drops it from the new state. Pauses every
  * `CHANGE_PAUSE_ACTIONS` actions and checks that the workspace is still the journal's. Answers
  * the number of workspace files written or deleted.
+ *
+ * Changes are recorded and made in groups of at most 16, the stretch between two pauses of the
+ * core. Within a group every change is first prepared (prepare-change.ts: its temporary sibling
+ * written, its prior copy made), then all prior copies are flushed, the group's rollback entries
+ * appended and the entries log flushed once, and only then are the changes made, in plan order.
+ * Every change still has its entry on the disk before it happens, at one flush of the log per
+ * group instead of one per change, which would cost more than writing the files. Changes that
+ * depend on each other (the same path, or a path and a folder above it) never share a group.
  */
 export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]): Promise<number> {
   const { os, workspace, journal, next, pool } = run;

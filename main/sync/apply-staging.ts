@@ -1,6 +1,4 @@
-// Staging for an apply: the content of every file it will write, taken from the content source,
-// written into the transaction's "staged" folder and read back, verified and flushed, before
-// anything in the workspace changes.
+// Staging for an apply: the content of every file it writes, in the transaction folder, verified.
 import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,5 +1,4 @@
-// Whether a workspace file holds exactly the planned content: one rule, with blocking calls for
-// the inspection workers and without them for the apply on the core's thread.
+// Whether a file holds exactly the planned content: one rule, read with blocking calls or without.
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import type { Stats } from 'node:fs';

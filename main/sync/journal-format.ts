@@ -1,5 +1,4 @@
-// The journal's records as they are on the disk: the text of "pending-sync.json" and of the
-// lines of "entries.ndjson" and "created.ndjson", and reading each back.
+// The journal's records as they are on the disk: header and log-line text, and reading them back.
 import { isSyncState } from './sync-state.ts';
 import type { SyncState } from './sync-state.ts';
 

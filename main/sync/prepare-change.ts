@@ -1,6 +1,4 @@
-// Preparing one workspace change of an apply up to the moment it is made: the target examined
-// again, its folders made, the staged file moved beside it, the protection check passed and its
-// prior copy made. What is prepared is recorded and made by the groups of apply-changes.ts.
+// One workspace change of an apply, prepared up to its rename: folders, temporary file, prior copy.
 import { constants as fsConstants, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { dirname, relative, resolve } from 'node:path';
