@@ -14,6 +14,8 @@ import {
 import { open, rename, rm, lstat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { flushFolder, flushFolderSync } from './durable-folder.ts';
+import { errorCode } from './fs-errors.ts';
 
 const EXCLUSIVE_CREATE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
 const PRIVATE_FILE_MODE = 0o600;
@@ -21,36 +23,6 @@ const PRIVATE_FILE_MODE = 0o600;
 /** The temporary sibling: "<target>-<uuid>.tmp", always in the target's own folder. */
 export function temporaryNameFor(target: string): string {
   return join(dirname(target), `${basename(target)}-${randomUUID()}.tmp`);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-// Flushing the folder makes the rename itself durable. Some file systems refuse to fsync a
-// directory (EINVAL, EISDIR, EPERM); the rename is then as durable as that file system allows.
-function flushFolderSync(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
-    fsyncSync(fd);
-  } catch {
-    // best effort, see above
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
-async function flushFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
-    await handle.sync();
-  } catch {
-    // best effort, see flushFolderSync
-  } finally {
-    await handle?.close();
-  }
 }
 
 function toBytes(data: Uint8Array | string): Uint8Array {

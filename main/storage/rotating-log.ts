@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { types } from 'node:util';
+import { errorCode } from './fs-errors.ts';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
@@ -51,15 +52,11 @@ function logFileName(index: number): string {
   return index === 0 ? CURRENT_LOG_NAME : `browser.${index}.log`;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 function lstatOrNull(path: string) {
   try {
     return lstatSync(path);
   } catch (error) {
-    if (isMissing(error)) return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -181,7 +178,7 @@ export class RotatingFileLogger implements Logger {
     try {
       unlinkSync(join(this.#folder, logFileName(ROTATED_LOG_COUNT)));
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
     }
     // Oldest first, so every target name is already free; missing files are skipped, so gaps stay.
     for (let index = ROTATED_LOG_COUNT - 1; index >= 0; index--) {
@@ -191,7 +188,7 @@ export class RotatingFileLogger implements Logger {
           join(this.#folder, logFileName(index + 1)),
         );
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
       }
     }
     return false;

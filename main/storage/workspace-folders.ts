@@ -3,9 +3,9 @@
 // other file-system failure is raised, since a folder that cannot be inspected must not be
 // mistaken for an empty one.
 import { lstat, mkdir, readdir, realpath } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { OsName } from '../platform/types.ts';
+import { lstatIfExists } from './fs-errors.ts';
 import { samePath } from './path-rules.ts';
 import {
   OLDER_WORKSPACE_MARKER_FILE,
@@ -18,20 +18,6 @@ export const regularFoldersMessage =
 
 /** Finder drops this file into any folder it shows; it says nothing about the folder's use. */
 const FINDER_METADATA_FILE = '.DS_Store';
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-async function lstatIfExists(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
 
 /** A directory reached without any link, at exactly this path. */
 async function isRealDirectory(os: OsName, path: string): Promise<boolean> {

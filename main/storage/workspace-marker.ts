@@ -8,6 +8,7 @@ import type { BigIntStats } from 'node:fs';
 import { lstat, open, readdir, readFile, realpath } from 'node:fs/promises';
 import { join, posix, resolve, win32 } from 'node:path';
 import type { OsName } from '../platform/types.ts';
+import { lstatIfExists } from './fs-errors.ts';
 import { samePath } from './path-rules.ts';
 import { isUuid } from './uuid.ts';
 
@@ -63,35 +64,20 @@ export interface SharedDevelopmentWorkspace {
   workspaceId: string;
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** lstat that reports a missing entry as undefined and raises every other failure. */
-async function lstatIfExists(path: string): Promise<BigIntStats | undefined> {
-  try {
-    return await lstat(path, { bigint: true });
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 /**
  * The workspace's metadata folder, which need not exist yet. Fails when the workspace is not a
  * real directory at exactly this path, or when something other than a real directory sits where
  * the metadata folder belongs.
  */
 export async function workspaceMetadataDirectory(os: OsName, workspace: string): Promise<string> {
-  const stat = await lstatIfExists(workspace);
+  const stat = await lstatIfExists(workspace, { bigint: true });
   if (stat === undefined || !stat.isDirectory()) throw new Error(workspacePathChangedMessage);
   // A link further up the path leaves the folder itself a directory; only the real path shows it.
   if (!samePath(os, await realpath(workspace), resolve(workspace))) {
     throw new Error(workspacePathChangedMessage);
   }
   const metadata = join(workspace, WORKSPACE_METADATA_DIRECTORY);
-  const metadataStat = await lstatIfExists(metadata);
+  const metadataStat = await lstatIfExists(metadata, { bigint: true });
   if (metadataStat === undefined) return metadata;
   if (!metadataStat.isDirectory() || !samePath(os, await realpath(metadata), resolve(metadata))) {
     throw new Error(metadataDirectoryMessage);
@@ -135,11 +121,11 @@ export async function readWorkspaceMarker(
 ): Promise<WorkspaceMarkerFile | undefined> {
   const metadata = await workspaceMetadataDirectory(os, workspace);
   let path = join(metadata, WORKSPACE_MARKER_FILE);
-  let stat = await lstatIfExists(path);
+  let stat = await lstatIfExists(path, { bigint: true });
   if (stat === undefined && allowOlderLocation) {
     path = join(workspace, OLDER_WORKSPACE_MARKER_FILE);
-    stat = await lstatIfExists(path);
-    if (stat !== undefined && (await lstatIfExists(metadata)) !== undefined) {
+    stat = await lstatIfExists(path, { bigint: true });
+    if (stat !== undefined && (await lstatIfExists(metadata, { bigint: true })) !== undefined) {
       if ((await readdir(metadata)).length > 0) throw new Error(metadataDirectoryInUseMessage);
     }
   }

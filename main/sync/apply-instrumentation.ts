@@ -5,15 +5,28 @@
 // - `step`: the crash harness (test/crash/) installs a probe that counts the file-system steps of
 //   an apply and kills the process at a chosen one; tests install one that throws to fail an
 //   apply at an exact point.
+import { flushSwitch } from '../storage/durable-folder.ts';
 
 export interface ApplyInstrumentation {
-  /** Benchmark only. false skips every flush of staged files, prior copies and the journal. */
+  /**
+   * Benchmark only. false skips every flush of staged files, prior copies and the journal, and
+   * every folder flush (`flushSwitch` of main/storage/durable-folder.ts, which this sets).
+   */
   flush: boolean;
   /** Test builds only. Called before each file-system step of an apply or rollback. */
   step: ((name: string) => void) | null;
 }
 
-export const applyInstrumentation: ApplyInstrumentation = { flush: true, step: null };
+export const applyInstrumentation: ApplyInstrumentation = {
+  // The switch lives with the folder flush in storage, which honours it for every caller.
+  get flush(): boolean {
+    return flushSwitch.enabled;
+  },
+  set flush(enabled: boolean) {
+    flushSwitch.enabled = enabled;
+  },
+  step: null,
+};
 
 /** Marks one file-system step for the test probe; does nothing in the product. */
 export function fileSystemStep(name: string): void {

@@ -1,51 +1,29 @@
 // Brings one workspace to a validated release plan: recovers an interrupted change, inspects the
 // workspace, obtains and verifies every file it must write and stages all of it in the
-// organization's data folder, and only then changes the workspace, change by change, under the
-// journal of sync-journal.ts. It succeeds with a new signed sync state or leaves the prior
-// content and state exactly as they were. It knows nothing of the network: the sync run supplies
-// the content and receives progress through callbacks.
-//
-// Changes are recorded and made in groups of at most 16, the stretch between two pauses of the
-// core. Within a group every change is first prepared (its temporary sibling written, its prior
-// copy made), then all prior copies are flushed, the group's rollback entries appended and the
-// entries log flushed once, and only then are the changes made, in plan order. Every change
-// still has its entry on the disk before it happens, at one flush of the log per group instead
-// of one per change, which would cost more than writing the files. Changes that depend on each
-// other (the same path, or a path and a folder above it) never share a group.
-import { createHash, randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  constants as fsConstants,
-  fdatasync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import type { Stats } from 'node:fs';
-import { copyFile, mkdir, open, rm, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { promisify } from 'node:util';
+// organization's data folder (apply-staging.ts), and only then changes the workspace, change by
+// change, under the journal of sync-journal.ts (apply-changes.ts). It succeeds with a new signed
+// sync state or leaves the prior content and state exactly as they were. It knows nothing of the
+// network: the sync run supplies the content and receives progress through callbacks.
+import { randomUUID } from 'node:crypto';
+import { closeSync } from 'node:fs';
+import { mkdir, rm, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { OsName } from '../platform/types.ts';
-import { samePath } from '../storage/path-rules.ts';
+import { flushFolder } from '../storage/durable-folder.ts';
 import {
   IVRA_SYNC_SOURCE,
   readWorkspaceMarker,
   workspaceFingerprint,
 } from '../storage/workspace-marker.ts';
-import { applyInstrumentation, fileSystemStep } from './apply-instrumentation.ts';
-import { safeRelativePath } from './content-rules.ts';
-import { ContentMismatch, FlushPool, flushFolder } from './durable-files.ts';
-import type { FileToVerify } from './durable-files.ts';
+import { makeChanges } from './apply-changes.ts';
+import { fileSystemStep } from './apply-instrumentation.ts';
+import { stageContent } from './apply-staging.ts';
+import type { ContentSource } from './apply-staging.ts';
+import { FlushPool } from './durable-files.ts';
 import { assertIvraContentCanChange, ivraProtectionFor } from './ivra-protection.ts';
 import type { IvraProtection } from './ivra-protection.ts';
-import { inspectPlan, managedDeleteTargets } from './plan-inspection.ts';
+import { inspectPlan } from './plan-inspection.ts';
 import type { InspectionProgress, PlanAction } from './plan-inspection.ts';
-import { EMPTY_CONTENT_SHA256, releaseTargetKey } from './release-plan.ts';
 import type { PlanEntry, ReleasePlan } from './release-plan.ts';
 import {
   assertJournalWorkspace,
@@ -53,49 +31,24 @@ import {
   createTransactionFolder,
   createTransactionLogs,
   endTransaction,
-  entryLines,
   PENDING_SYNC_FILE,
-  preparePriorCopy,
-  recordCreated,
   recoverPendingSync,
   rollback,
-  temporarySiblingFor,
   transactionPaths,
   writeJournalHeader,
 } from './sync-journal.ts';
-import type { PreparedEntry, SyncJournal, TransactionPaths } from './sync-journal.ts';
-import { SyncProblem } from './sync-problem.ts';
-import { migrateLocalSyncState, readLocalSyncState, writeLocalSyncState } from './sync-state.ts';
+import type { SyncJournal, TransactionPaths } from './sync-journal.ts';
+import {
+  managedEntry,
+  migrateLocalSyncState,
+  readLocalSyncState,
+  writeLocalSyncState,
+} from './sync-state.ts';
 import type { ManagedEntry, SyncState } from './sync-state.ts';
-import { examineWorkspacePathSync, safeWorkspacePath } from './workspace-paths.ts';
+import { safeWorkspacePath } from './workspace-paths.ts';
 
-export const releaseFileMismatchMessage = 'The release file size or hash does not match the plan';
-
-/** Staged files between two pauses of the core. */
-export const STAGE_PAUSE_FILES = 32;
-/** Actions between two pauses (each followed by a check of the workspace's identity). */
-export const CHANGE_PAUSE_ACTIONS = 16;
-/** Changes recorded and made together, and deletions between two pauses. */
-export const CHANGE_GROUP_SIZE = 16;
-
-// The file-system calls of an apply are made with blocking calls, a few microseconds each, in
-// stretches of at most 16 changes between two pauses; through the thread pool each would cost
-// tens of microseconds of the core's own time, and there are dozens per file. Staged files
-// larger than this are written through the pool, so that no single write holds the core long.
-const BLOCKING_WRITE_BYTES = 1024 * 1024;
-// Also a pause after this many bytes written with blocking calls, however few files they were.
-const STAGE_PAUSE_BYTES = 8 * 1024 * 1024;
-// Staged files handed to the flush threads together, as soon as they are written.
-const VERIFY_BATCH_FILES = 64;
-const HASH_READ_BYTES = 1024 * 1024;
-const EXCLUSIVE_WRITE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
-const OPEN_NO_FOLLOW =
-  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-
-const fdatasyncAsync = promisify(fdatasync);
-
-/** The content of one plan entry, as bytes. */
-export type ContentSource = (entry: PlanEntry) => Promise<Uint8Array> | Uint8Array;
+export { releaseFileMismatchMessage } from './apply-staging.ts';
+export type { ContentSource } from './apply-staging.ts';
 
 export interface ApplyRequest {
   organizationId: string;
@@ -132,29 +85,6 @@ export interface ApplyResult {
   lastSyncAt: string;
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** What is at the path, without following a final link; undefined when nothing is. */
-function lstatIfExists(path: string): Stats | undefined {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false });
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
-/** The managed entry recorded for a path: own members only ("__proto__" is a path too). */
-function managedEntry(
-  managed: Record<string, ManagedEntry>,
-  path: string,
-): ManagedEntry | undefined {
-  return Object.hasOwn(managed, path) ? managed[path] : undefined;
-}
-
 function copyManaged(managed: Record<string, ManagedEntry>): Record<string, ManagedEntry> {
   const copy = Object.create(null) as Record<string, ManagedEntry>;
   for (const path of Object.keys(managed)) {
@@ -164,397 +94,27 @@ function copyManaged(managed: Record<string, ManagedEntry>): Record<string, Mana
   return copy;
 }
 
-function workspaceRelative(root: string, path: string): string {
-  return relative(root, path).replaceAll('\\', '/');
-}
-
-/** Whether the regular file at `target` holds exactly `size` bytes with digest `sha256`. */
-async function fileHasContent(target: string, size: number, sha256: string): Promise<boolean> {
-  const handle = await open(target, OPEN_NO_FOLLOW);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size !== size) return false;
-    const hash = createHash('sha256');
-    const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, size + 1));
-    let total = 0;
-    for (;;) {
-      // One byte beyond the planned size is enough to see that the file grew.
-      const wanted = Math.min(buffer.length, size + 1 - total);
-      const { bytesRead } = await handle.read(buffer, 0, wanted, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > size) return false;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return total === size && hash.digest('hex') === sha256;
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A change prepared in the first half of a group: recorded, not yet made. */
-type PreparedChange =
-  | {
-      kind: 'write';
-      entry: PlanEntry;
-      target: string;
-      temporary: string;
-      prepared: PreparedEntry;
-      onlyIfMissing: boolean;
-      /** The temporary file was copied (another volume) and still has to be flushed. */
-      flushTemporary: boolean;
-    }
-  | { kind: 'remove'; path: string; target: string; prepared: PreparedEntry };
-
-/** A change waiting for its group: what it touches, and how to prepare it. */
-interface GroupTask {
-  key: string;
-  /** The temporary sibling a file action will use, recorded with the group's others. */
-  temporary: { absolute: string; relative: string } | null;
-  prepare: () => Promise<PreparedChange | null>;
-}
-
-interface ApplyContext {
-  os: OsName;
-  workspace: string;
-  root: string;
-  planned: number;
-  journal: SyncJournal;
-  paths: TransactionPaths;
-  entriesLog: number;
-  createdLog: number;
-  pool: FlushPool;
+/** What the set-up leaves for the two halves of an apply. */
+interface OpenedApply {
+  /** `request.stateInAppData`, false when not given. */
+  stateInAppData: boolean;
+  protection: IvraProtection | null;
+  /** The folders that gained an entry when the data folder was made: flushed with the header. */
+  newFolderParents: string[];
   prior: SyncState;
   next: SyncState;
-  protection: IvraProtection | null;
-  onProgress: ApplyRequest['onProgress'];
-  changed: number;
-  group: GroupTask[];
-  /** Folders whose entries changed: flushed before the new state is written. */
-  touched: Set<string>;
-}
-
-function dependsOnGroup(context: ApplyContext, key: string): boolean {
-  return context.group.some(
-    ({ key: other }) => other === key || key.startsWith(`${other}/`) || other.startsWith(`${key}/`),
-  );
-}
-
-/** Makes one recorded change; false when a seed appeared meanwhile and is left alone. */
-function makeChange(context: ApplyContext, change: PreparedChange): boolean {
-  if (change.kind === 'remove') {
-    fileSystemStep('remove-target');
-    unlinkSync(change.target);
-    return true;
-  }
-  if (change.onlyIfMissing && lstatIfExists(change.target) !== undefined) {
-    // A seed that appeared since it was recorded stays the user's. Its entry must not lead a
-    // rollback in this process to remove the user's file.
-    unlinkSync(change.temporary);
-    const index = context.journal.entries.lastIndexOf(change.prepared.entry);
-    if (index >= 0) context.journal.entries.splice(index, 1);
-    return false;
-  }
-  fileSystemStep('replace-target');
-  renameSync(change.temporary, change.target);
-  return true;
+  paths: TransactionPaths;
+  journal: SyncJournal;
 }
 
 /**
- * Runs the waiting group: prepares its changes, flushes what their entries point at, appends
- * the entries and flushes the log, then makes the changes, in plan order.
+ * Set-up: checks the workspace's identity, decides on predecessor protection, makes the data
+ * folder, recovers an interrupted change, reads the prior state, and creates the transaction
+ * folder, registered as running.
  */
-async function runGroup(context: ApplyContext): Promise<void> {
-  const tasks = context.group;
-  if (tasks.length === 0) return;
-  context.group = [];
-  const temporaries = tasks.flatMap(({ temporary }) => (temporary === null ? [] : [temporary]));
-  recordCreated(
-    context.journal,
-    context.createdLog,
-    temporaries.map(({ relative: path }) => ({ kind: 'temporary', path })),
-  );
-  const group: PreparedChange[] = [];
-  try {
-    for (const task of tasks) {
-      const change = await task.prepare();
-      if (change !== null) group.push(change);
-    }
-  } catch (error) {
-    for (const change of group) {
-      if (change.kind === 'write') rmSync(change.temporary, { force: true });
-    }
-    throw error;
-  }
-  if (group.length === 0) return;
-
-  const flushFiles: string[] = [];
-  const flushFolders = new Set<string>();
-  for (const change of group) {
-    flushFiles.push(...change.prepared.flushFiles);
-    for (const folder of change.prepared.flushFolders) flushFolders.add(folder);
-    if (change.kind === 'write' && change.flushTemporary) flushFiles.push(change.temporary);
-  }
-  if (flushFiles.length > 0 || flushFolders.size > 0) {
-    fileSystemStep('flush-prior');
-    await context.pool.flush(flushFiles, [...flushFolders]);
-  }
-  const entries = group.map((change) => change.prepared.entry);
-  fileSystemStep('append-entries');
-  const lines = Buffer.from(entryLines(entries), 'utf8');
-  for (let offset = 0; offset < lines.length;) {
-    offset += writeSync(context.entriesLog, lines, offset, lines.length - offset);
-  }
-  context.journal.entries.push(...entries);
-  if (applyInstrumentation.flush) {
-    fileSystemStep('flush-entries');
-    await fdatasyncAsync(context.entriesLog);
-  }
-
-  for (const change of group) {
-    if (!makeChange(context, change)) continue;
-    if (change.kind === 'write') {
-      const { entry } = change;
-      context.next.managed[entry.targetPath] = {
-        hash: entry.mode === 'empty-seed' ? EMPTY_CONTENT_SHA256 : (entry.sha256 as string),
-        mode: entry.mode as ManagedEntry['mode'],
-      };
-    }
-    context.touched.add(dirname(change.target));
-    context.changed += 1;
-    context.onProgress?.(context.changed, context.planned);
-  }
-}
-
-async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void> {
-  if (dependsOnGroup(context, task.key)) await runGroup(context);
-  context.group.push(task);
-  if (context.group.length >= CHANGE_GROUP_SIZE) await runGroup(context);
-}
-
-/**
- * Creates the target's missing folders, each recorded first so that a rollback can remove it.
- * The target was examined just before, so no existing folder on its way is a link; the folder
- * chain still has to pass the whole target-path rule (a folder named "run.bin" is refused).
- */
-function createParentFolders(context: ApplyContext, target: string, targetExists: boolean): void {
-  const { os, root } = context;
-  const parent = dirname(target);
-  if (samePath(os, parent, root)) return;
-  safeRelativePath(workspaceRelative(root, parent), true);
-  if (targetExists) return;
-  const missing: string[] = [];
-  for (let folder = parent; !samePath(os, folder, root); folder = dirname(folder)) {
-    if (lstatIfExists(folder) !== undefined) break;
-    missing.unshift(workspaceRelative(root, folder));
-    // The new folder's name lives in the folder above it.
-    context.touched.add(dirname(folder));
-  }
-  if (missing.length === 0) return;
-  recordCreated(
-    context.journal,
-    context.createdLog,
-    missing.map((path) => ({ kind: 'folder', path })),
-  );
-  fileSystemStep('create-folders');
-  mkdirSync(parent, { recursive: true });
-}
-
-/** Puts the staged file at the temporary sibling: moved on the same volume, else copied. */
-async function placeTemporary(staged: string, temporary: string): Promise<boolean> {
-  fileSystemStep('move-staged');
-  try {
-    renameSync(staged, temporary);
-    return false;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  await copyFile(staged, temporary, fsConstants.COPYFILE_EXCL);
-  return true;
-}
-
-/**
- * Prepares a file action up to its rename: re-examines the target, makes its folders, moves the
- * staged file to the temporary sibling, resolves the target again, runs the protection check and
- * makes the prior copy. Null when the action is skipped (a seed that exists now, a certified
- * file that already is the planned one).
- */
-async function prepareWrite(
-  context: ApplyContext,
-  action: PlanAction,
-  temporary: string,
-): Promise<PreparedChange | null> {
-  const { os, workspace } = context;
-  const { entry } = action;
-  const { target, stat } = examineWorkspacePathSync(os, workspace, entry.targetPath);
-  if (stat !== undefined) {
-    // A seed that exists now is the user's.
-    if (entry.mode !== 'cert') return null;
-    if (stat.isFile() && (await fileHasContent(target, entry.size, entry.sha256 as string))) {
-      // It became the planned file meanwhile: nothing to write, and it is certified content.
-      context.next.managed[entry.targetPath] = { hash: entry.sha256 as string, mode: 'cert' };
-      return null;
-    }
-  }
-  let keep = false;
-  try {
-    createParentFolders(context, target, stat !== undefined);
-    const flushTemporary = await placeTemporary(action.staged as string, temporary);
-    // A link may have appeared on the way while the folders and the file were made.
-    const now = examineWorkspacePathSync(os, workspace, entry.targetPath);
-    if (entry.mode === 'cert' && context.protection !== null) {
-      await assertIvraContentCanChange(
-        context.protection,
-        entry.targetPath,
-        now.target,
-        managedEntry(context.prior.managed, entry.targetPath),
-        true,
-      );
-    }
-    const onlyIfMissing = entry.mode !== 'cert';
-    const prepared = await preparePriorCopy(
-      context.paths.prior,
-      now.target,
-      entry.targetPath,
-      onlyIfMissing,
-      now,
-    );
-    if (prepared === null) return null;
-    keep = true;
-    return {
-      kind: 'write',
-      entry,
-      target: now.target,
-      temporary,
-      prepared,
-      onlyIfMissing,
-      flushTemporary,
-    };
-  } finally {
-    // The temporary file goes in every case but the one where it is about to be renamed.
-    if (!keep) rmSync(temporary, { force: true });
-  }
-}
-
-async function prepareRemove(context: ApplyContext, path: string): Promise<PreparedChange | null> {
-  const examined = examineWorkspacePathSync(context.os, context.workspace, path);
-  if (examined.stat === undefined) return null;
-  if (context.protection !== null) {
-    await assertIvraContentCanChange(
-      context.protection,
-      path,
-      examined.target,
-      managedEntry(context.prior.managed, path),
-      false,
-    );
-  }
-  const prepared = await preparePriorCopy(
-    context.paths.prior,
-    examined.target,
-    path,
-    false,
-    examined,
-  );
-  return { kind: 'remove', path, target: examined.target, prepared: prepared as PreparedEntry };
-}
-
-/**
- * The content of an action, checked as far as it can be without hashing: an array of the
- * planned size, and a digest (if the entry carries one) in the form of one. The digest itself is
- * checked by the flush threads, which read the staged file back.
- */
-async function fetchContent(entry: PlanEntry, source: ContentSource): Promise<Uint8Array> {
-  const bytes = entry.mode === 'empty-seed' ? new Uint8Array(0) : await source(entry);
-  const sha256 = entry.sha256;
-  if (
-    !(bytes instanceof Uint8Array) ||
-    bytes.length !== entry.size ||
-    (sha256 !== undefined && typeof sha256 !== 'string') ||
-    (bytes.length === 0 && sha256 !== undefined && sha256 !== EMPTY_CONTENT_SHA256)
-  ) {
-    throw new SyncProblem(releaseFileMismatchMessage);
-  }
-  return bytes;
-}
-
-function writeSmallFile(path: string, bytes: Uint8Array): void {
-  // Default permissions: the file becomes the workspace's copy once moved there, and the
-  // transaction folder (0700) keeps it private until then.
-  const fd = openSync(path, EXCLUSIVE_WRITE, 0o666);
-  try {
-    for (let offset = 0; offset < bytes.length;) {
-      offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Stages the content of every action but the deletions, in plan order, into "staged/n". The
- * source is asked one file after another, in plan order; each file is written as it comes, and
- * the flush threads read the written files back in batches, check their digests and flush
- * them meanwhile. Resolves once every staged file is verified and on the disk.
- */
-async function stageContent(
-  actions: PlanAction[],
-  source: ContentSource,
-  paths: TransactionPaths,
-  pool: FlushPool,
-): Promise<void> {
-  const verifying: Promise<void>[] = [];
-  let batch: FileToVerify[] = [];
-  let staged = 0;
-  let writtenSincePause = 0;
-  let failure: unknown;
-  try {
-    for (const action of actions) {
-      const { entry } = action;
-      if (entry.mode === 'delete') continue;
-      const bytes = await fetchContent(entry, source);
-      const path = join(paths.staged, String(staged));
-      staged += 1;
-      fileSystemStep('stage-file');
-      if (bytes.length > BLOCKING_WRITE_BYTES) await writeFile(path, bytes, { flag: 'wx' });
-      else writeSmallFile(path, bytes);
-      action.staged = path;
-      const sha256 = bytes.length > 0 && typeof entry.sha256 === 'string' ? entry.sha256 : null;
-      batch.push({ path, size: entry.size, sha256 });
-      if (batch.length >= VERIFY_BATCH_FILES) {
-        verifying.push(pool.verifyAndFlush(batch));
-        batch = [];
-      }
-      writtenSincePause += bytes.length;
-      if (staged % STAGE_PAUSE_FILES === 0 || writtenSincePause >= STAGE_PAUSE_BYTES) {
-        writtenSincePause = 0;
-        await nextTurn();
-      }
-    }
-    verifying.push(pool.verifyAndFlush(batch));
-  } catch (error) {
-    failure = error;
-  }
-  // Nothing may still be reading a staged file when a failure removes the folder.
-  const outcomes = await Promise.allSettled(verifying);
-  if (failure !== undefined) throw failure;
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) {
-    const reason: unknown = (failed as PromiseRejectedResult).reason;
-    throw reason instanceof ContentMismatch ? new SyncProblem(releaseFileMismatchMessage) : reason;
-  }
-}
-
-/**
- * Applies a validated plan to the workspace. See the module comment for the order; any failure
- * before the journal header is written leaves the workspace untouched and removes the
- * transaction folder, any failure after it rolls back (when the rollback itself fails, the
- * journal stays for the next recovery and the rollback's failure is raised instead).
- */
-export async function applyProductPlan(os: OsName, request: ApplyRequest): Promise<ApplyResult> {
+async function openApply(os: OsName, request: ApplyRequest): Promise<OpenedApply> {
   const { organizationId, workspace, orgData, plan } = request;
   const stateInAppData = request.stateInAppData ?? false;
-
-  // Set-up.
   const fingerprint = await workspaceFingerprint(os, workspace, organizationId);
   const marker = (await readWorkspaceMarker(os, workspace))?.marker;
   const protect =
@@ -594,8 +154,175 @@ export async function applyProductPlan(os: OsName, request: ApplyRequest): Promi
   };
   await createTransactionFolder(paths);
   beginTransaction(paths.folder);
+  return { stateInAppData, protection, newFolderParents, prior, next, paths, journal };
+}
+
+/** The descriptors of "entries.ndjson" and "created.ndjson", open for appending. */
+interface TransactionLogs {
+  entries: number;
+  created: number;
+}
+
+/** What the apply will do: the actions in plan order, and the number of changes planned. */
+interface InspectedPlan {
+  actions: PlanAction[];
+  planned: number;
+}
+
+/**
+ * Inspects the workspace against the plan, checks every certified file to write against the
+ * predecessor protection, and records in the new state the certified files that already match.
+ */
+async function inspectForApply(
+  os: OsName,
+  request: ApplyRequest,
+  opened: OpenedApply,
+): Promise<InspectedPlan> {
+  const { workspace, plan } = request;
+  const { prior, next, protection } = opened;
+  const inspection = await inspectPlan(os, workspace, plan, prior, {
+    ...(request.onInspect !== undefined && { onProgress: request.onInspect }),
+  });
+  if (protection !== null) {
+    for (const { entry } of inspection.actions) {
+      if (entry.mode !== 'cert') continue;
+      const target = await safeWorkspacePath(os, workspace, entry.targetPath);
+      await assertIvraContentCanChange(
+        protection,
+        entry.targetPath,
+        target,
+        managedEntry(prior.managed, entry.targetPath),
+        true,
+      );
+    }
+  }
+  for (const entry of inspection.matching) {
+    next.managed[entry.targetPath] = { hash: entry.sha256 as string, mode: 'cert' };
+  }
+  return { actions: inspection.actions, planned: inspection.pending };
+}
+
+/**
+ * The preparation up to the journal: inspects the plan and stages the content of every file to
+ * write, from the source `prepareDownloads` gives or else from `download`.
+ */
+async function stagePlan(
+  os: OsName,
+  request: ApplyRequest,
+  opened: OpenedApply,
+  pool: FlushPool,
+): Promise<InspectedPlan> {
+  const inspected = await inspectForApply(os, request, opened);
+  const downloads = inspected.actions
+    .filter(({ entry }) => entry.mode === 'cert' || entry.mode === 'seed')
+    .map(({ entry }) => entry);
+  const source = (await request.prepareDownloads?.(downloads)) ?? request.download;
+  await stageContent(inspected.actions, source, opened.paths, pool);
+  return inspected;
+}
+
+/**
+ * Writes the journal's header once everything it leads to is on the disk: the staged files were
+ * flushed as they were written, their names and the logs' go now. From here on a crash means a
+ * rollback.
+ */
+async function writeHeader(
+  request: ApplyRequest,
+  opened: OpenedApply,
+  pool: FlushPool,
+): Promise<void> {
+  const { orgData } = request;
+  const { paths } = opened;
+  await pool.flush(
+    [],
+    [paths.staged, paths.prior, paths.folder, orgData, ...opened.newFolderParents],
+  );
+  await writeJournalHeader(orgData, opened.journal.header);
+}
+
+/** The changes, then the new state; answers what `applyProductPlan` does. */
+async function changeWorkspace(
+  os: OsName,
+  request: ApplyRequest,
+  opened: OpenedApply,
+  { actions, planned }: InspectedPlan,
+  logs: TransactionLogs,
+  pool: FlushPool,
+): Promise<ApplyResult> {
+  request.onApplyStart?.(planned);
+  const run = {
+    os,
+    workspace: request.workspace,
+    journal: opened.journal,
+    paths: opened.paths,
+    prior: opened.prior,
+    next: opened.next,
+    protection: opened.protection,
+    planned,
+    entriesLog: logs.entries,
+    createdLog: logs.created,
+    pool,
+    onProgress: request.onProgress,
+  };
+  const changed = await makeChanges(run, actions);
+  return { changed, lastSyncAt: await commitApply(os, request, opened) };
+}
+
+/**
+ * Writes the new state and removes the journal's header, after which the apply stands; answers
+ * the time of the sync written into the state.
+ */
+async function commitApply(
+  os: OsName,
+  request: ApplyRequest,
+  opened: OpenedApply,
+): Promise<string> {
+  const { workspace, orgData } = request;
+  const { journal, next, stateInAppData } = opened;
+  const lastSyncAt = new Date().toISOString();
+  next.lastSyncAt = lastSyncAt;
+  await assertJournalWorkspace(os, journal);
+  fileSystemStep('write-state');
+  await writeLocalSyncState(os, workspace, orgData, next, stateInAppData);
+  fileSystemStep('remove-header');
+  await unlink(join(orgData, PENDING_SYNC_FILE));
+  await flushFolder(orgData);
+  return lastSyncAt;
+}
+
+/**
+ * Rolls a failed change back and removes its journal. When the rollback itself fails, the
+ * journal and the transaction folder stay for the next recovery and its failure is raised.
+ */
+async function rollBackApply(
+  os: OsName,
+  request: ApplyRequest,
+  opened: OpenedApply,
+): Promise<void> {
+  const { orgData } = request;
+  const { journal, paths, stateInAppData } = opened;
+  try {
+    await rollback(os, journal, orgData, stateInAppData);
+  } catch (rollbackFailure) {
+    endTransaction(paths.folder);
+    throw rollbackFailure;
+  }
+  endTransaction(paths.folder);
+  await rm(join(orgData, PENDING_SYNC_FILE), { force: true });
+  await rm(paths.folder, { recursive: true, force: true });
+}
+
+/**
+ * Applies a validated plan to the workspace. See the module comment for the order; any failure
+ * before the journal header is written leaves the workspace untouched and removes the
+ * transaction folder, any failure after it rolls back (when the rollback itself fails, the
+ * journal stays for the next recovery and the rollback's failure is raised instead).
+ */
+export async function applyProductPlan(os: OsName, request: ApplyRequest): Promise<ApplyResult> {
+  const opened = await openApply(os, request);
+  const { paths } = opened;
   const pool = new FlushPool();
-  let logs: { entries: number; created: number } | undefined;
+  let logs: TransactionLogs | undefined;
   const closeLogs = (): void => {
     if (logs === undefined) return;
     closeSync(logs.entries);
@@ -605,40 +332,11 @@ export async function applyProductPlan(os: OsName, request: ApplyRequest): Promi
 
   try {
     // Preparation: nothing in the workspace changes.
-    let actions: PlanAction[];
-    let planned: number;
+    let inspected: InspectedPlan;
     try {
-      const inspection = await inspectPlan(os, workspace, plan, prior, {
-        ...(request.onInspect !== undefined && { onProgress: request.onInspect }),
-      });
-      actions = inspection.actions;
-      planned = inspection.pending;
-      if (protection !== null) {
-        for (const { entry } of actions) {
-          if (entry.mode !== 'cert') continue;
-          const target = await safeWorkspacePath(os, workspace, entry.targetPath);
-          await assertIvraContentCanChange(
-            protection,
-            entry.targetPath,
-            target,
-            managedEntry(prior.managed, entry.targetPath),
-            true,
-          );
-        }
-      }
-      for (const entry of inspection.matching) {
-        next.managed[entry.targetPath] = { hash: entry.sha256 as string, mode: 'cert' };
-      }
-      const downloads = actions
-        .filter(({ entry }) => entry.mode === 'cert' || entry.mode === 'seed')
-        .map(({ entry }) => entry);
-      const source = (await request.prepareDownloads?.(downloads)) ?? request.download;
-      await stageContent(actions, source, paths, pool);
+      inspected = await stagePlan(os, request, opened, pool);
       logs = createTransactionLogs(paths);
-      // Everything the header will lead to is on the disk before the header is: the staged
-      // files were flushed as they were written, their names and the logs' go now.
-      await pool.flush([], [paths.staged, paths.prior, paths.folder, orgData, ...newFolderParents]);
-      await writeJournalHeader(orgData, journal.header);
+      await writeHeader(request, opened, pool);
     } catch (failure) {
       closeLogs();
       endTransaction(paths.folder);
@@ -647,78 +345,12 @@ export async function applyProductPlan(os: OsName, request: ApplyRequest): Promi
     }
 
     // Changes.
-    const context: ApplyContext = {
-      os,
-      workspace,
-      root: resolve(workspace),
-      planned,
-      journal,
-      paths,
-      entriesLog: logs.entries,
-      createdLog: logs.created,
-      pool,
-      prior,
-      next,
-      protection,
-      onProgress: request.onProgress,
-      changed: 0,
-      group: [],
-      touched: new Set(),
-    };
-    let lastSyncAt: string;
+    let result: ApplyResult;
     try {
-      request.onApplyStart?.(planned);
-      for (let index = 0; index < actions.length; index += 1) {
-        if (index % CHANGE_PAUSE_ACTIONS === 0) {
-          await runGroup(context);
-          await nextTurn();
-          await assertJournalWorkspace(os, journal);
-        }
-        const action = actions[index] as PlanAction;
-        const { entry } = action;
-        if (entry.mode === 'delete') {
-          await safeWorkspacePath(os, workspace, entry.targetPath, true);
-          for (const path of managedDeleteTargets(entry.targetPath, next.managed)) {
-            await addToGroup(context, {
-              key: releaseTargetKey(os, path),
-              temporary: null,
-              prepare: () => prepareRemove(context, path),
-            });
-            delete next.managed[path];
-          }
-        } else {
-          const absolute = temporarySiblingFor(resolve(context.root, entry.targetPath));
-          await addToGroup(context, {
-            key: releaseTargetKey(os, entry.targetPath),
-            temporary: { absolute, relative: workspaceRelative(context.root, absolute) },
-            prepare: () => prepareWrite(context, action, absolute),
-          });
-        }
-      }
-      await runGroup(context);
-      // The renames are on the disk before the state that describes them.
-      fileSystemStep('flush-workspace');
-      await pool.flush([], [...context.touched]);
-      lastSyncAt = new Date().toISOString();
-      next.lastSyncAt = lastSyncAt;
-      await assertJournalWorkspace(os, journal);
-      fileSystemStep('write-state');
-      await writeLocalSyncState(os, workspace, orgData, next, stateInAppData);
-      fileSystemStep('remove-header');
-      await unlink(join(orgData, PENDING_SYNC_FILE));
-      await flushFolder(orgData);
+      result = await changeWorkspace(os, request, opened, inspected, logs, pool);
     } catch (failure) {
       closeLogs();
-      try {
-        await rollback(os, journal, orgData, stateInAppData);
-      } catch (rollbackFailure) {
-        // The journal and the transaction folder stay for the next recovery.
-        endTransaction(paths.folder);
-        throw rollbackFailure;
-      }
-      endTransaction(paths.folder);
-      await rm(join(orgData, PENDING_SYNC_FILE), { force: true });
-      await rm(paths.folder, { recursive: true, force: true });
+      await rollBackApply(os, request, opened);
       throw failure;
     }
 
@@ -726,7 +358,7 @@ export async function applyProductPlan(os: OsName, request: ApplyRequest): Promi
     endTransaction(paths.folder);
     fileSystemStep('remove-transaction');
     await rm(paths.folder, { recursive: true, force: true });
-    return { changed: context.changed, lastSyncAt };
+    return result;
   } finally {
     closeLogs();
     await pool.close();

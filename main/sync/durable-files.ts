@@ -10,7 +10,6 @@
 // content: they read each staged file back and hash it before flushing it, which takes the
 // hashing of a whole release off the core's thread and checks what is on the disk, not what was
 // handed over.
-import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { applyInstrumentation } from './apply-instrumentation.ts';
@@ -108,20 +107,6 @@ export async function flushFile(path: string): Promise<void> {
     await handle.datasync();
   } finally {
     await handle.close();
-  }
-}
-
-/** Flushes a folder's entries (names created, renamed or removed in it), as far as possible. */
-export async function flushFolder(path: string): Promise<void> {
-  if (!applyInstrumentation.flush) return;
-  let handle;
-  try {
-    handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
-    await handle.sync();
-  } catch {
-    // Best effort, see FLUSH_WORKER_SOURCE.
-  } finally {
-    await handle?.close();
   }
 }
 

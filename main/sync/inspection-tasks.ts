@@ -2,22 +2,9 @@
 // on the inspection workers with blocking calls (a worker has no event loop to keep free), so
 // the core's thread only hands out entries and collects what they found. Everything here reads;
 // nothing writes.
-import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import type { OsName } from '../platform/types.ts';
+import { fileHasContentSync } from './content-match.ts';
 import { examineWorkspacePathSync } from './workspace-paths.ts';
-
-/**
- * Read size for hashing. Large reads hash about twice as fast as the 64 KiB of a default
- * stream; no file is ever held in memory as a whole.
- */
-export const HASH_READ_BYTES = 1024 * 1024;
-
-// O_NOFOLLOW does not exist on Windows; there the examination before opening has to do.
-// O_NONBLOCK: a file swapped for a named pipe after it was examined must not hold the worker
-// (and with it the inspection) until someone writes to the pipe. Regular files ignore it.
-const OPEN_NO_FOLLOW =
-  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** A "cert", "seed" or "empty-seed" entry: what is at its target. */
 export interface FileTask {
@@ -105,40 +92,13 @@ export function reviveFailure(failure: TaskFailure): Error {
   return Object.assign(error, { code, errno, syscall, path });
 }
 
-/**
- * Whether the file at `target` holds exactly `size` bytes with digest `sha256`. It is opened
- * without following a final link; a file that is no longer a regular file of that size by then,
- * or whose length changes while it is read, does not match.
- */
-function fileMatches(target: string, size: number, sha256: string, buffer: Buffer): boolean {
-  const fd = openSync(target, OPEN_NO_FOLLOW);
-  try {
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size !== size) return false;
-    const hash = createHash('sha256');
-    let total = 0;
-    for (;;) {
-      // One byte beyond the planned size is enough to see that the file grew.
-      const wanted = Math.min(buffer.length, size + 1 - total);
-      const bytesRead = readSync(fd, buffer, 0, wanted, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > size) return false;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return total === size && hash.digest('hex') === sha256;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function inspectFile(batch: TaskBatch, task: FileTask, buffer: Buffer): TaskOutcome {
   const { target, stat } = examineWorkspacePathSync(batch.os, batch.workspace, task.targetPath);
   if (stat === undefined) return { kind: 'missing' };
   if (!task.compare) return { kind: 'present' };
   // Only a file of the planned size is worth reading.
   if (!stat.isFile() || stat.size !== task.size) return { kind: 'differing' };
-  return fileMatches(target, task.size, task.sha256, buffer)
+  return fileHasContentSync(target, task.size, task.sha256, buffer)
     ? { kind: 'matching' }
     : { kind: 'differing' };
 }

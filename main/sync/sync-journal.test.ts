@@ -28,6 +28,8 @@ import {
   writeTree,
 } from '../../test/support/sync-fixture.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
+import { missingEntriesMessage } from './journal-format.ts';
+import type { JournalHeader } from './journal-format.ts';
 import {
   backupOutsideMessage,
   createTransactionFolder,
@@ -36,7 +38,6 @@ import {
   invalidTransactionMessage,
   journalBackupLocation,
   journalBeforeChange,
-  missingEntriesMessage,
   notRegularFileMessage,
   PENDING_SYNC_FILE,
   recordCreated,
@@ -48,7 +49,7 @@ import {
   workspaceChangedMessage,
   writeJournalHeader,
 } from './sync-journal.ts';
-import type { JournalHeader, SyncJournal, TransactionPaths } from './sync-journal.ts';
+import type { SyncJournal, TransactionPaths } from './sync-journal.ts';
 import { readLocalSyncState, writeLocalSyncState } from './sync-state.ts';
 import type { SyncState } from './sync-state.ts';
 

@@ -9,6 +9,8 @@
 // folders and temporary siblings that the apply creates in the workspace. Rolling back the
 // entries alone would leave those behind after a crash: empty folders and half-written
 // temporary files that nothing else would ever remove.
+//
+// What the header and the log lines hold, and how they are read back, is journal-format.ts.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, closeSync, constants as fsConstants, openSync } from 'node:fs';
 import type { Stats } from 'node:fs';
@@ -28,13 +30,26 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync } from '../storage/atomic-file.ts';
+import { flushFolder } from '../storage/durable-folder.ts';
+import { errorCode, isMissing, lstatIfExists } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
 import { fileSystemStep } from './apply-instrumentation.ts';
-import { flushFile, flushFolder } from './durable-files.ts';
-import { isSyncState, SYNC_STATE_FILE, writeLocalSyncState } from './sync-state.ts';
-import type { SyncState } from './sync-state.ts';
+import { flushFile } from './durable-files.ts';
+import {
+  assertHeaderMembers,
+  createdLines,
+  entryLines,
+  inlineEntries,
+  invalidJournalMessage,
+  journalHeaderText,
+  parseCreated,
+  parseEntries,
+  parseHeader,
+} from './journal-format.ts';
+import type { CreatedPath, JournalHeader, RollbackEntry } from './journal-format.ts';
+import { SYNC_STATE_FILE, writeLocalSyncState } from './sync-state.ts';
 import { mkdirSafeParents, safeWorkspacePath } from './workspace-paths.ts';
 
 export const PENDING_SYNC_FILE = 'pending-sync.json';
@@ -49,13 +64,10 @@ export const REPLACED_WORKSPACE_PREFIX = 'replaced-workspace-';
 
 export const foreignJournalMessage = 'Pending sync belongs to another workspace or organization';
 export const invalidTransactionMessage = 'Invalid pending sync transaction';
-export const missingEntriesMessage = 'Pending sync journal is missing its rollback entries';
 export const backupOutsideMessage =
   'Pending sync backup is outside the organization\u2019s application data';
 export const workspaceChangedMessage = 'Workspace changed during sync';
 export const notRegularFileMessage = 'Sync target is not a regular file';
-/** A header or log line that parses but is not what this client writes. */
-export const invalidJournalMessage = 'Invalid pending sync journal';
 export const transactionRunningMessage = 'A sync of this workspace is still running';
 
 const PRIVATE_FILE_MODE = 0o600;
@@ -67,31 +79,6 @@ const TEMPORARY_NAME =
   /(?:^|\.)halvaren-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 // The temporary siblings of the atomic writes of the header and of the sync state.
 const ATOMIC_TEMPORARY = /^(?:pending-sync|sync-state)\.json-[0-9a-f-]{36}\.tmp$/;
-
-/** One line of "entries.ndjson": the change about to happen and where its prior content is. */
-export interface RollbackEntry {
-  /** Workspace-relative path, "/" separators. */
-  targetPath: string;
-  /** The copy of the prior content, absolute; null when nothing existed at the target. */
-  backupPath: string | null;
-}
-
-/** One line of "created.ndjson": something the apply created in the workspace. */
-export interface CreatedPath {
-  kind: 'folder' | 'temporary';
-  /** Workspace-relative, "/" separators. */
-  path: string;
-}
-
-/** "pending-sync.json". Earlier clients wrote no `transactionId` and kept `entries` inline. */
-export interface JournalHeader {
-  organizationId: string;
-  workspace: string;
-  workspaceFingerprint?: string;
-  transactionId?: string;
-  priorState: SyncState;
-  entries?: RollbackEntry[];
-}
 
 /** The journal of a running apply or of a recovery: the header and what was recorded so far. */
 export interface SyncJournal {
@@ -106,23 +93,6 @@ export interface PreparedEntry {
   /** What must reach the disk before the entry may: the prior copy and the folders it is in. */
   flushFiles: string[];
   flushFolders: string[];
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  return errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
-}
-
-async function lstatIfExists(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
 }
 
 // ---- transactions of this process ----
@@ -165,18 +135,6 @@ export function temporarySiblingFor(target: string): string {
 
 export function isTemporarySiblingName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
-}
-
-/** The header text: compact JSON, members in the journal's order. */
-export function journalHeaderText(header: JournalHeader): string {
-  const { organizationId, workspace, workspaceFingerprint, transactionId, priorState } = header;
-  return JSON.stringify({
-    organizationId,
-    workspace,
-    ...(workspaceFingerprint !== undefined && { workspaceFingerprint }),
-    ...(transactionId !== undefined && { transactionId }),
-    priorState,
-  });
 }
 
 /** Writes "pending-sync.json" atomically and flushed. From here on a crash means a rollback. */
@@ -259,13 +217,6 @@ export async function preparePriorCopy(
   };
 }
 
-/** The lines that append these entries to "entries.ndjson". */
-export function entryLines(entries: readonly RollbackEntry[]): string {
-  return entries
-    .map(({ targetPath, backupPath }) => `${JSON.stringify({ targetPath, backupPath })}\n`)
-    .join('');
-}
-
 /**
  * Records one change before it is made: examines the target without following links; when
  * something exists and `onlyIfMissing` is set, returns false (the caller skips the change); when
@@ -304,7 +255,7 @@ export function recordCreated(
   records: readonly CreatedPath[],
 ): void {
   if (records.length === 0) return;
-  const text = records.map(({ kind, path }) => `${JSON.stringify({ kind, path })}\n`).join('');
+  const text = createdLines(records);
   fileSystemStep('record-created');
   appendFileSync(createdLog, text);
   journal.created.push(...records);
@@ -375,7 +326,7 @@ async function appendCreatedBestEffort(
 ): Promise<void> {
   if (createdLog === null) return;
   try {
-    appendFileSync(createdLog, `${JSON.stringify(record)}\n`);
+    appendFileSync(createdLog, createdLines([record]));
   } catch {
     // Only a crash during this very rollback would need the line; the next one repeats it.
   }
@@ -527,56 +478,6 @@ async function readFileNoFollow(path: string): Promise<string | undefined> {
   }
 }
 
-function isRollbackEntry(value: unknown): value is RollbackEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const { targetPath, backupPath } = value as Record<string, unknown>;
-  return typeof targetPath === 'string' && (backupPath === null || typeof backupPath === 'string');
-}
-
-function isCreatedPath(value: unknown): value is CreatedPath {
-  if (typeof value !== 'object' || value === null) return false;
-  const { kind, path } = value as Record<string, unknown>;
-  return (kind === 'folder' || kind === 'temporary') && typeof path === 'string';
-}
-
-/** The complete lines of a log: the last piece (empty, or torn by a crash) is dropped. */
-function completeLines(text: string): string[] {
-  const pieces = text.split('\n');
-  pieces.pop();
-  return pieces;
-}
-
-function parseEntries(text: string): RollbackEntry[] {
-  return completeLines(text).map((line) => {
-    const value: unknown = JSON.parse(line);
-    if (!isRollbackEntry(value)) throw new Error(invalidJournalMessage);
-    return { targetPath: value.targetPath, backupPath: value.backupPath };
-  });
-}
-
-// Lenient: the created log only serves clean-up, and a line it cannot use costs at most a
-// leftover folder or temporary file.
-function parseCreated(text: string): CreatedPath[] {
-  const records: CreatedPath[] = [];
-  for (const line of completeLines(text)) {
-    try {
-      const value: unknown = JSON.parse(line);
-      if (isCreatedPath(value)) records.push({ kind: value.kind, path: value.path });
-    } catch {
-      // see above
-    }
-  }
-  return records;
-}
-
-function parseHeader(text: string): JournalHeader {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(invalidJournalMessage);
-  }
-  return value as JournalHeader;
-}
-
 async function removeTransactionFolders(organizationData: string): Promise<void> {
   let names: string[];
   try {
@@ -669,17 +570,9 @@ export async function recoverPendingSync(
       created = parseCreated((await readFileNoFollow(createdLog)) ?? '');
     }
   } else {
-    if (!Array.isArray(header.entries)) throw new Error(missingEntriesMessage);
-    if (!header.entries.every(isRollbackEntry)) throw new Error(invalidJournalMessage);
-    entries = header.entries;
+    entries = inlineEntries(header);
   }
-  if (!isSyncState(header.priorState)) throw new Error(invalidJournalMessage);
-  if (
-    header.workspaceFingerprint !== undefined &&
-    typeof header.workspaceFingerprint !== 'string'
-  ) {
-    throw new Error(invalidJournalMessage);
-  }
+  assertHeaderMembers(header);
   await rollback(
     os,
     { header, entries, created },

@@ -10,6 +10,8 @@ import { link, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync, statIfExistsAsync, temporaryNameFor } from '../storage/atomic-file.ts';
+import { flushFolder } from '../storage/durable-folder.ts';
+import { lstatIfExists } from '../storage/fs-errors.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
 import { hashPattern } from './release-plan.ts';
 import { SyncProblem } from './sync-problem.ts';
@@ -56,6 +58,14 @@ export function emptySyncState(): SyncState {
   return { releaseId: null, lastSyncAt: null, managed: {} };
 }
 
+/** The managed entry recorded for a path: own members only ("__proto__" is a path too). */
+export function managedEntry(
+  managed: Record<string, ManagedEntry>,
+  path: string,
+): ManagedEntry | undefined {
+  return Object.hasOwn(managed, path) ? managed[path] : undefined;
+}
+
 /**
  * Whether a parsed value has the shape of a sync state: a `managed` object whose every entry has
  * one of the three recorded modes. The other members and the hash format are not checked; a
@@ -68,23 +78,6 @@ export function isSyncState(value: unknown): value is SyncState {
   return Object.values(managed).every(
     (entry: unknown) => entry != null && MANAGED_MODES.has((entry as { mode?: unknown }).mode),
   );
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-// Best effort, as for every atomic write: some file systems refuse to flush a folder.
-async function flushFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
-    await handle.sync();
-  } catch {
-    // see above
-  } finally {
-    await handle?.close();
-  }
 }
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
@@ -160,13 +153,8 @@ export async function stateKey(organizationData: string, create = false): Promis
     await createKeyFile(organizationData, path);
   }
   const refuse = (): Error => new Error(invalidStateKeyMessage);
-  let examined: BigIntStats;
-  try {
-    examined = await lstat(path, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') throw refuse();
-    throw error;
-  }
+  const examined = await lstatIfExists(path, { bigint: true });
+  if (examined === undefined) throw refuse();
   if (examined.size !== BigInt(STATE_KEY_BYTES)) throw refuse();
   const key = await readExaminedFile(path, examined, STATE_KEY_BYTES, refuse);
   if (key.length !== STATE_KEY_BYTES) throw refuse();
@@ -351,13 +339,8 @@ export async function migrateLocalSyncState(
   // There the state already lives in the organization's data folder.
   if (stateInAppData) return;
   const legacyPath = join(organizationData, SYNC_STATE_FILE);
-  let legacy: BigIntStats;
-  try {
-    legacy = await lstat(legacyPath, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return;
-    throw error;
-  }
+  const legacy = await lstatIfExists(legacyPath, { bigint: true });
+  if (legacy === undefined) return;
   const workspacePath = await localSyncStatePath(os, workspace, organizationData, false);
   if ((await statIfExistsAsync(workspacePath)) !== undefined) {
     // Fails, leaving the legacy file where it is, when the workspace's own state is bad.

@@ -4,10 +4,11 @@
 // whether any component of the path has become a link. A link anywhere on the way could point a
 // write, a delete or a read at a file outside the workspace, so it is refused, never followed.
 import type { Stats } from 'node:fs';
-import { lstatSync, realpathSync } from 'node:fs';
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { OsName } from '../platform/types.ts';
+import { isMissing, lstatIfExists, lstatIfExistsSync } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import { workspacePathChangedMessage } from '../storage/workspace-marker.ts';
 import { safeRelativePath } from './content-rules.ts';
@@ -31,12 +32,6 @@ export interface ExaminedWorkspacePath {
   target: string;
   /** undefined when nothing exists at the target. */
   stat: Stats | undefined;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  // ENOTDIR: a prefix is a file, so nothing can exist beneath it.
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 // The checks that need no disk: the target-path rule, then joining. The join is a second guard
@@ -96,13 +91,9 @@ export async function examineWorkspacePath(
   assertRootUnmoved(os, root, await realRoot(root));
   let stat: Stats | undefined;
   for (const prefix of prefixes) {
-    try {
-      stat = await lstat(prefix);
-    } catch (error) {
-      // Nothing below a missing component can exist, so there is nothing left to cross.
-      if (isMissing(error)) return { target, stat: undefined };
-      throw error;
-    }
+    stat = await lstatIfExists(prefix);
+    // Nothing below a missing component can exist, so there is nothing left to cross.
+    if (stat === undefined) return { target, stat: undefined };
     // On Windows a directory junction reports itself as a link too.
     if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
   }
@@ -123,14 +114,7 @@ export function examineWorkspacePathSync(
   assertRootUnmoved(os, root, realRootSync(root));
   let stat: Stats | undefined;
   for (const prefix of prefixes) {
-    try {
-      // A missing entry answers undefined instead of raising: an apply examines thousands of
-      // targets that do not exist yet, and building an error for each costs more than the call.
-      stat = lstatSync(prefix, { throwIfNoEntry: false });
-    } catch (error) {
-      if (isMissing(error)) return { target, stat: undefined };
-      throw error;
-    }
+    stat = lstatIfExistsSync(prefix);
     if (stat === undefined) return { target, stat: undefined };
     if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
   }

@@ -1,0 +1,207 @@
+// The workspace changes of an apply, recorded and made in journalled groups once all is staged.
+import { fdatasync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { lstatIfExistsSync } from '../storage/fs-errors.ts';
+import { applyInstrumentation, fileSystemStep } from './apply-instrumentation.ts';
+import type { FlushPool } from './durable-files.ts';
+import { entryLines } from './journal-format.ts';
+import { managedDeleteTargets } from './plan-inspection.ts';
+import type { PlanAction } from './plan-inspection.ts';
+import { prepareRemove, prepareWrite, temporaryFor } from './prepare-change.ts';
+import type { ChangeContext, PreparedChange } from './prepare-change.ts';
+import { EMPTY_CONTENT_SHA256, releaseTargetKey } from './release-plan.ts';
+import { assertJournalWorkspace, recordCreated } from './sync-journal.ts';
+import type { ManagedEntry } from './sync-state.ts';
+import { safeWorkspacePath } from './workspace-paths.ts';
+
+// The file-system calls are blocking ones, a few microseconds each, in stretches of at most 16
+// changes between two pauses; through the thread pool each would cost tens of microseconds of
+// the core's own time, and there are dozens per file.
+
+/** Actions between two pauses (each followed by a check of the workspace's identity). */
+export const CHANGE_PAUSE_ACTIONS = 16;
+/** Changes recorded and made together, and deletions between two pauses. */
+export const CHANGE_GROUP_SIZE = 16;
+
+const fdatasyncAsync = promisify(fdatasync);
+
+/** What the changes are made with: the apply's journal, its open logs and its states. */
+export interface ChangeRun extends Omit<ChangeContext, 'root' | 'touched'> {
+  /** Changes planned, for progress. */
+  planned: number;
+  /** "entries.ndjson", open for appending. */
+  entriesLog: number;
+  pool: FlushPool;
+  /** After each workspace change. */
+  onProgress: ((changed: number, planned: number) => void) | undefined;
+}
+
+/** A change waiting for its group: what it touches, and how to prepare it. */
+interface GroupTask {
+  key: string;
+  /** The temporary sibling a file action will use, recorded with the group's others. */
+  temporary: { absolute: string; relative: string } | null;
+  prepare: () => Promise<PreparedChange | null>;
+}
+
+interface ApplyContext extends ChangeRun, ChangeContext {
+  changed: number;
+  group: GroupTask[];
+}
+
+function dependsOnGroup(context: ApplyContext, key: string): boolean {
+  return context.group.some(
+    ({ key: other }) => other === key || key.startsWith(`${other}/`) || other.startsWith(`${key}/`),
+  );
+}
+
+/** Makes one recorded change; false when a seed appeared meanwhile and is left alone. */
+function makeChange(context: ApplyContext, change: PreparedChange): boolean {
+  if (change.kind === 'remove') {
+    fileSystemStep('remove-target');
+    unlinkSync(change.target);
+    return true;
+  }
+  if (change.onlyIfMissing && lstatIfExistsSync(change.target) !== undefined) {
+    // A seed that appeared since it was recorded stays the user's. Its entry must not lead a
+    // rollback in this process to remove the user's file.
+    unlinkSync(change.temporary);
+    const index = context.journal.entries.lastIndexOf(change.prepared.entry);
+    if (index >= 0) context.journal.entries.splice(index, 1);
+    return false;
+  }
+  fileSystemStep('replace-target');
+  renameSync(change.temporary, change.target);
+  return true;
+}
+
+/**
+ * Runs the waiting group: prepares its changes, flushes what their entries point at, appends
+ * the entries and flushes the log, then makes the changes, in plan order.
+ */
+async function runGroup(context: ApplyContext): Promise<void> {
+  const tasks = context.group;
+  if (tasks.length === 0) return;
+  context.group = [];
+  const temporaries = tasks.flatMap(({ temporary }) => (temporary === null ? [] : [temporary]));
+  recordCreated(
+    context.journal,
+    context.createdLog,
+    temporaries.map(({ relative: path }) => ({ kind: 'temporary', path })),
+  );
+  const group: PreparedChange[] = [];
+  try {
+    for (const task of tasks) {
+      const change = await task.prepare();
+      if (change !== null) group.push(change);
+    }
+  } catch (error) {
+    for (const change of group) {
+      if (change.kind === 'write') rmSync(change.temporary, { force: true });
+    }
+    throw error;
+  }
+  if (group.length === 0) return;
+
+  const flushFiles: string[] = [];
+  const flushFolders = new Set<string>();
+  for (const change of group) {
+    flushFiles.push(...change.prepared.flushFiles);
+    for (const folder of change.prepared.flushFolders) flushFolders.add(folder);
+    if (change.kind === 'write' && change.flushTemporary) flushFiles.push(change.temporary);
+  }
+  if (flushFiles.length > 0 || flushFolders.size > 0) {
+    fileSystemStep('flush-prior');
+    await context.pool.flush(flushFiles, [...flushFolders]);
+  }
+  const entries = group.map((change) => change.prepared.entry);
+  fileSystemStep('append-entries');
+  const lines = Buffer.from(entryLines(entries), 'utf8');
+  for (let offset = 0; offset < lines.length;) {
+    offset += writeSync(context.entriesLog, lines, offset, lines.length - offset);
+  }
+  context.journal.entries.push(...entries);
+  if (applyInstrumentation.flush) {
+    fileSystemStep('flush-entries');
+    await fdatasyncAsync(context.entriesLog);
+  }
+
+  for (const change of group) {
+    if (!makeChange(context, change)) continue;
+    if (change.kind === 'write') {
+      const { entry } = change;
+      context.next.managed[entry.targetPath] = {
+        hash: entry.mode === 'empty-seed' ? EMPTY_CONTENT_SHA256 : (entry.sha256 as string),
+        mode: entry.mode as ManagedEntry['mode'],
+      };
+    }
+    context.touched.add(dirname(change.target));
+    context.changed += 1;
+    context.onProgress?.(context.changed, context.planned);
+  }
+}
+
+async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void> {
+  if (dependsOnGroup(context, task.key)) await runGroup(context);
+  context.group.push(task);
+  if (context.group.length >= CHANGE_GROUP_SIZE) await runGroup(context);
+}
+
+/**
+ * Makes the actions' changes, in plan order, and flushes the folders they changed; a deletion
+ * removes every managed path under its target and drops it from the new state. Pauses every
+ * `CHANGE_PAUSE_ACTIONS` actions and checks that the workspace is still the journal's. Answers
+ * the number of workspace files written or deleted.
+ *
+ * Changes are recorded and made in groups of at most 16, the stretch between two pauses of the
+ * core. Within a group every change is first prepared (prepare-change.ts: its temporary sibling
+ * written, its prior copy made), then all prior copies are flushed, the group's rollback entries
+ * appended and the entries log flushed once, and only then are the changes made, in plan order.
+ * Every change still has its entry on the disk before it happens, at one flush of the log per
+ * group instead of one per change, which would cost more than writing the files. Changes that
+ * depend on each other (the same path, or a path and a folder above it) never share a group.
+ */
+export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]): Promise<number> {
+  const { os, workspace, journal, next, pool } = run;
+  const context: ApplyContext = {
+    ...run,
+    root: resolve(workspace),
+    changed: 0,
+    group: [],
+    touched: new Set(),
+  };
+  for (let index = 0; index < actions.length; index += 1) {
+    if (index % CHANGE_PAUSE_ACTIONS === 0) {
+      await runGroup(context);
+      await nextTurn();
+      await assertJournalWorkspace(os, journal);
+    }
+    const action = actions[index] as PlanAction;
+    const { entry } = action;
+    if (entry.mode === 'delete') {
+      await safeWorkspacePath(os, workspace, entry.targetPath, true);
+      for (const path of managedDeleteTargets(entry.targetPath, next.managed)) {
+        await addToGroup(context, {
+          key: releaseTargetKey(os, path),
+          temporary: null,
+          prepare: () => prepareRemove(context, path),
+        });
+        delete next.managed[path];
+      }
+    } else {
+      const temporary = temporaryFor(context.root, entry.targetPath);
+      await addToGroup(context, {
+        key: releaseTargetKey(os, entry.targetPath),
+        temporary,
+        prepare: () => prepareWrite(context, action, temporary.absolute),
+      });
+    }
+  }
+  await runGroup(context);
+  // The renames are on the disk before the state that describes them.
+  fileSystemStep('flush-workspace');
+  await pool.flush([], [...context.touched]);
+  return context.changed;
+}
