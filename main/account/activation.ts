@@ -63,7 +63,16 @@ export async function activateOrganization(
   const userId = state().user?.id;
   if (!desktop.ivraHandoffRequested) desktop.store.setActiveOrganization(organizationId, userId);
 
-  const saved = (await desktop.store.workspace(organizationId)) ?? null;
+  // Busy before the first wait: a second activation (or any action) asked for while the
+  // workspace is looked up is refused instead of racing this one.
+  publish(desktop, { busy: true });
+  let saved: string | null;
+  try {
+    saved = (await desktop.store.workspace(organizationId)) ?? null;
+  } catch (failure) {
+    publish(desktop, { busy: false });
+    throw failure;
+  }
   let workspace = desktop.ivraHandoffRequested ? null : saved;
   const previousOrganization = state().activeOrganizationId;
   publish(desktop, {
