@@ -23,6 +23,7 @@ import { environmentSwitchChange } from '../core/environment-switch.ts';
 import { checkUpdatesNow } from '../releases/release-check.ts';
 import { syncNow } from '../releases/sync-run.ts';
 import { openWhatsNewFor } from '../releases/whats-new.ts';
+import { closeRequested } from '../window/main-window.ts';
 import { setLaunchAtStartup } from './launch-at-startup.ts';
 
 export const ENVIRONMENT_REFUSED =
@@ -159,12 +160,11 @@ export function registerCommandSurface(desktop: Desktop): void {
   }
 }
 
-/** Asks the window to close: with a tray it hides, as a user's close would. */
+/** The page's close button: the same as the user closing the window. */
 function closeMainWindow(desktop: Desktop): void {
   const window = desktop.mainWindow;
   if (!window || window.isDestroyed()) return;
-  if (!desktop.quitting && desktop.tray) window.hide();
-  else window.destroy();
+  if (closeRequested(desktop, window)) window.destroy();
 }
 
 export async function setEnvironment(desktop: Desktop, selection: unknown): Promise<void> {
@@ -180,6 +180,29 @@ export async function setEnvironment(desktop: Desktop, selection: unknown): Prom
   }
   if (origin === desktop.environment.override) return;
 
+  // Set before the first wait, so a second switch asked for meanwhile is refused.
+  desktop.restoringSession = true;
+  const switching = { started: false };
+  try {
+    await switchEnvironment(desktop, origin, switching);
+  } finally {
+    desktop.restoringSession = false;
+    if (switching.started) {
+      publish(desktop, {
+        busy: false,
+        ...(state().status === 'Switching environment' ? { status: 'Sign in to begin' } : {}),
+      });
+    }
+  }
+}
+
+/** Opens the new environment's store and signs in again there (`started` once it is busy). */
+async function switchEnvironment(
+  desktop: Desktop,
+  origin: string | null,
+  switching: { started: boolean },
+): Promise<void> {
+  const state = () => desktop.stateStore.state;
   const { platform } = desktop;
   const profile = desktop.profile.path;
   const environment = deriveServiceEnvironment({
@@ -195,7 +218,6 @@ export async function setEnvironment(desktop: Desktop, selection: unknown): Prom
   const store = openEnvironmentStore({ platform, environment, profile, sharedWorkspace });
   saveEnvironmentOverride(profile, origin);
 
-  desktop.restoringSession = true;
   clearLogin(desktop);
   closeSignInNotification(desktop);
   desktop.pendingDeepLink = null;
@@ -209,23 +231,16 @@ export async function setEnvironment(desktop: Desktop, selection: unknown): Prom
 
   desktop.environment = environment;
   desktop.store = store;
-  try {
-    publish(desktop, {
-      ...environmentSwitchChange(state(), {
-        serviceOrigin: environment.serviceOrigin,
-        override: origin,
-      }),
-      busy: true,
-      status: 'Switching environment',
-    });
-    await restoreSession(desktop);
-  } finally {
-    desktop.restoringSession = false;
-    publish(desktop, {
-      busy: false,
-      ...(state().status === 'Switching environment' ? { status: 'Sign in to begin' } : {}),
-    });
-  }
+  switching.started = true;
+  publish(desktop, {
+    ...environmentSwitchChange(state(), {
+      serviceOrigin: environment.serviceOrigin,
+      override: origin,
+    }),
+    busy: true,
+    status: 'Switching environment',
+  });
+  await restoreSession(desktop);
 }
 
 function isPreferenceKey(key: unknown): key is PreferenceKey {

@@ -109,12 +109,7 @@ export function createWindow(desktop: Desktop): void {
     publish(desktop, {});
   });
 
-  window.onCloseRequest(() => {
-    if (desktop.quitting || !desktop.tray) return true;
-    window.hide();
-    if (platform.os === 'macos') platform.dock?.hide();
-    return false;
-  });
+  window.onCloseRequest(() => closeRequested(desktop, window));
   window.onClosed(() => {
     if (desktop.mainWindow === window) desktop.mainWindow = null;
   });
@@ -125,6 +120,18 @@ export function createWindow(desktop: Desktop): void {
     desktop.logger.error('Desktop window failed to load', error);
     if (showOnFirstPaint && !window.isDestroyed()) showWindow(desktop);
   });
+}
+
+/**
+ * A close asked for by the user (the window's frame, the OS, or the page's own close button):
+ * with a tray the window hides, and on macOS the Dock icon with it. Answers whether the window
+ * may close for real (quitting, or no tray to come back from).
+ */
+export function closeRequested(desktop: Desktop, window: AppWindow): boolean {
+  if (desktop.quitting || !desktop.tray) return true;
+  window.hide();
+  if (desktop.platform.os === 'macos') desktop.platform.dock?.hide();
+  return false;
 }
 
 function liveMainWindow(desktop: Desktop): AppWindow | null {
