@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SEED_ACME_ID, SEED_GLOBEX_ID, type ReferenceService } from '../../service/index.ts';
 import { publish } from '../core/desktop.ts';
-import type { ReleasePlan } from '../sync/release-plan.ts';
+import { RELEASE_PLAN_CONTRACT_VERSION, type ReleasePlan } from '../sync/release-plan.ts';
 import {
   signedIn,
   snapshot,
@@ -156,4 +156,69 @@ test('a run while busy changes nothing; without a workspace it asks for one', as
   assert.equal(h.logs.length, 0, 'no run started');
   publish(h.desktop, { busy: false, workspace: null });
   await assert.rejects(syncNow(h.desktop), { message: 'Choose an organization and workspace' });
+});
+
+test('a refused target path is logged with the check that refused it, cleaned and cut', async (t) => {
+  const h = await signedIn(service, SEED_GLOBEX_ID);
+  const planWith = (targetPath: string) => ({
+    contractVersion: RELEASE_PLAN_CONTRACT_VERSION,
+    releaseId: '3f2504e0-4f89-41d3-9a0c-0305e82c3301',
+    releaseDigest: 'ab'.repeat(32),
+    files: [
+      {
+        fileId: 'cd'.repeat(32),
+        mode: 'cert',
+        size: 10,
+        sourcePath: 'src/a.md',
+        targetPath,
+        sha256: 'ef'.repeat(32),
+      },
+    ],
+  });
+  const rows: { name: string; targetPath: string; logged: string; rule: string }[] = [
+    { name: 'blocked', targetPath: '.git/config', logged: '.git/config', rule: 'protected-folder' },
+    {
+      name: 'a short name',
+      targetPath: 'GIT~1/config',
+      logged: 'GIT~1/config',
+      rule: 'windows-short-name',
+    },
+    {
+      name: 'control and hidden characters made visible',
+      targetPath: '.g\u200cit/\u001b[2Jx\n.md',
+      logged: '.g\\u{200c}it/\\u{1b}[2Jx\\u{a}.md',
+      rule: 'hfs-ignorable-code-point',
+    },
+    {
+      name: 'a long path cut to 200 characters',
+      targetPath: `${'a/'.repeat(150)}x.exe`,
+      logged: 'a/'.repeat(100),
+      rule: 'dangerous-executable',
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      service.faults.clear();
+      service.faults.add({
+        kind: 'status',
+        status: 200,
+        path: '/v1/sync/plan',
+        match: 'exact',
+        body: planWith(row.targetPath),
+      });
+      h.desktop.cachedPlan = null;
+      h.logs.length = 0;
+      const before = snapshot(h.workspace);
+      try {
+        const state = await syncNow(h.desktop);
+        assert.equal(state.status, 'Sync needs attention');
+      } finally {
+        service.faults.clear();
+      }
+      const failed = logged(h, 'Workspace sync failed');
+      assert.equal(failed.targetPath, row.logged);
+      assert.equal(failed.targetRule, row.rule);
+      assert.deepEqual(snapshot(h.workspace), before);
+    });
+  }
 });

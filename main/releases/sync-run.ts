@@ -15,6 +15,7 @@ import {
 } from '../core/progress.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { applyProductPlan, type ContentSource } from '../sync/apply-plan.ts';
+import { TargetPathRefusal } from '../sync/content-rules.ts';
 import type { PlanEntry, ReleasePlan } from '../sync/release-plan.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 import {
@@ -49,6 +50,27 @@ export const fileMetadataChangedMessage =
   'Release file metadata changed. Check for updates, then try again';
 
 export type SyncDelivery = 'none' | 'files' | 'bundle';
+
+const MAX_LOGGED_PATH_CHARACTERS = 200;
+
+/**
+ * A refused target path as a log line may show it: control and format characters written as
+ * "\u{…}", so that the path can neither break nor reorder the line and a hidden code point is
+ * seen, and no more than 200 characters.
+ */
+function loggableTargetPath(path: string): string {
+  const visible = path.replace(
+    /[\p{Cc}\p{Cf}]/gu,
+    (character) => `\\u{${(character.codePointAt(0) ?? 0).toString(16)}}`,
+  );
+  return Array.from(visible).slice(0, MAX_LOGGED_PATH_CHARACTERS).join('');
+}
+
+/** The target-path refusal behind a failure, if one is. */
+function targetPathRefusal(failure: unknown, cause: unknown): TargetPathRefusal | undefined {
+  if (failure instanceof TargetPathRefusal) return failure;
+  return cause instanceof TargetPathRefusal ? cause : undefined;
+}
 
 /** Time limits of the content downloads; tests shorten them. */
 export interface SyncRunOptions {
@@ -415,6 +437,8 @@ export async function syncWorkspace(
   } catch (failure) {
     const http = failure instanceof HttpFailure ? failure : null;
     const cause = (failure as { cause?: unknown } | null | undefined)?.cause;
+    // The path and the check, never content: enough to tell which plan entry was refused.
+    const refusal = targetPathRefusal(failure, cause);
     run.warn('Workspace sync failed', {
       step: run.step,
       delivery: run.delivery,
@@ -432,6 +456,8 @@ export async function syncWorkspace(
       causeCode: errorCode(cause),
       reason: failure instanceof SyncProblem ? failure.message : undefined,
       errorType: (failure as { name?: unknown } | null | undefined)?.name,
+      targetPath: refusal && loggableTargetPath(refusal.targetPath),
+      targetRule: refusal?.rule,
     });
     throw new SyncProblem(describeSyncFailure(failure, run.step, run.syncId), { cause: failure });
   }

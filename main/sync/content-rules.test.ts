@@ -10,6 +10,7 @@ import {
   MAX_RELEASE_PLAN_FILES,
   MAX_RELEASE_TOTAL_BYTES,
   SECRET_FILES,
+  TargetPathRefusal,
   blockedTargetPathMessage,
   hasDotFolderSegment,
   hasNodeModulesSegment,
@@ -119,6 +120,29 @@ describe('safeRelativePath', () => {
     { value: long(1024), expected: 'ok', why: '1,024 characters' },
     { value: 'old/', directory: true, expected: 'ok', why: 'folder form of a delete' },
     { value: 'old', directory: true, expected: 'ok', why: 'delete of a file' },
+    // Close to a Windows device or short name, or to a name macOS would compare as protected,
+    // but none of them.
+    { value: 'COM10', expected: 'ok', why: 'COM and two digits' },
+    { value: 'LPT0', expected: 'ok', why: 'LPT0 is no device' },
+    { value: 'com0.txt', expected: 'ok', why: 'COM0 is no device' },
+    { value: 'com\u2074.txt', expected: 'ok', why: 'superscript four is no device digit' },
+    { value: 'COM\u00b90', expected: 'ok', why: 'a superscript digit followed by another' },
+    { value: 'CONIN', expected: 'ok', why: 'CONIN without the dollar' },
+    { value: 'conout$x.log', expected: 'ok', why: 'a longer name beginning with CONOUT$' },
+    { value: 'docs/ CON.txt', expected: 'ok', why: 'a leading space is kept by Windows' },
+    { value: 'GIT~X', expected: 'ok', why: 'no number after the tilde' },
+    { value: 'GIT~', expected: 'ok', why: 'a tilde and nothing else' },
+    { value: 'gitk', expected: 'ok', why: 'a plain name beginning with git' },
+    { value: 'a~1.txt', expected: 'ok', why: 'short name of no protected folder' },
+    { value: 'GITHUB~1/ci.yml', expected: 'ok', why: 'a longer stem than that of .git' },
+    { value: 'HALVA~1/x', expected: 'ok', why: 'a shorter stem than that of .halvaren' },
+    { value: 'GI7EBZ~1/x', expected: 'ok', why: 'not four hex digits after the two letters' },
+    { value: 'docs/GIT~1/config', expected: 'ok', why: 'like .git, its short name below the root' },
+    { value: 'docs/OBSIDI~1/x', expected: 'ok', why: 'like .obsidian, below the root' },
+    { value: 'docs/.g\u200cit/config', expected: 'ok', why: 'like .git, hidden below the root' },
+    { value: 'notes\u200c.md', expected: 'ok', why: 'an ignorable code point in a plain name' },
+    { value: '.gi\u200bt/config', expected: 'ok', why: 'U+200B is compared by macOS' },
+    { value: '\u200cgit/config', expected: 'ok', why: 'hides only "git", no dot' },
 
     { value: '', expected: 'unsafe', why: 'empty' },
     { value: '/', directory: true, expected: 'unsafe', why: 'only a slash' },
@@ -145,6 +169,54 @@ describe('safeRelativePath', () => {
       why: 'only one trailing slash of grace',
     },
     { value: 'x.exe.', expected: 'unsafe', why: 'trailing dot that Windows would trim to .exe' },
+
+    // Devices that Windows opens in place of a file.
+    { value: 'COM\u00b9', expected: 'unsafe', why: 'COM¹' },
+    { value: 'docs/com\u00b2.txt', expected: 'unsafe', why: 'COM² with an extension' },
+    { value: 'Com\u00b3.tar.gz', expected: 'unsafe', why: 'COM³ with two extensions' },
+    { value: 'LPT\u00b9/readme.md', expected: 'unsafe', why: 'LPT¹ as a folder' },
+    { value: 'lpt\u00b2.md', expected: 'unsafe', why: 'LPT²' },
+    { value: 'docs/LpT\u00b3', expected: 'unsafe', why: 'LPT³ in mixed case' },
+    { value: 'CONIN$', expected: 'unsafe', why: 'console input' },
+    { value: 'docs/conin$.txt', expected: 'unsafe', why: 'console input with an extension' },
+    { value: 'CONOUT$', expected: 'unsafe', why: 'console output' },
+    { value: 'ConOut$.log.txt', expected: 'unsafe', why: 'console output, two extensions' },
+    { value: 'CONOUT$ .txt', expected: 'unsafe', why: 'spaces Windows drops before the extension' },
+    { value: 'CONIN$.', expected: 'unsafe', why: 'a trailing dot Windows drops' },
+    { value: 'COM\u00b9 ', expected: 'unsafe', why: 'a trailing space Windows drops' },
+    { value: 'con .txt', expected: 'unsafe', why: 'a classic device name, space before the dot' },
+    { value: 'docs/nul  .md', expected: 'unsafe', why: 'two spaces before the extension' },
+    { value: 'lpt\u00b9/', directory: true, expected: 'unsafe', why: 'delete of LPT¹' },
+
+    // Short 8.3 names that Windows resolves to a protected folder.
+    { value: 'GIT~1/config', expected: 'unsafe', why: 'short name of .git' },
+    { value: 'git~2/hooks/pre-commit', expected: 'unsafe', why: 'another number' },
+    { value: 'Git~12/config', expected: 'unsafe', why: 'two digits, mixed case' },
+    { value: 'GIT~1.txt', expected: 'unsafe', why: 'the extension is not compared' },
+    { value: 'GI7EBA~1/config', expected: 'unsafe', why: 'hashed short name of .git' },
+    { value: 'OBSIDI~1/app.json', expected: 'unsafe', why: 'short name of .obsidian' },
+    { value: 'IVRA-S~1/state.json', expected: 'unsafe', why: 'short name of .ivra-sync' },
+    { value: 'HALVAR~1/organization.json', expected: 'unsafe', why: 'short name of .halvaren' },
+    { value: 'docs/halvar~3/x', expected: 'unsafe', why: 'the metadata folder at depth' },
+    { value: 'docs/HALVAR~1.JSO', expected: 'unsafe', why: 'the older marker at depth' },
+    { value: 'HA3F2C~1/x', expected: 'unsafe', why: 'hashed short name of .halvaren' },
+    { value: 'GIT~1/', directory: true, expected: 'unsafe', why: 'delete of .git by short name' },
+
+    // Protected names that macOS finds behind code points it leaves out of name comparison.
+    { value: '.g\u200cit/config', expected: 'unsafe', why: 'zero-width non-joiner in .git' },
+    { value: '.git\ufeff/config', expected: 'unsafe', why: 'byte order mark after .git' },
+    { value: '.\u202eGIT/config', expected: 'unsafe', why: 'bidi override, upper case' },
+    { value: '.hal\u200dvaren/x', expected: 'unsafe', why: 'zero-width joiner in .halvaren' },
+    { value: 'docs/.halvaren\u200e/x', expected: 'unsafe', why: 'the metadata folder at depth' },
+    {
+      value: 'docs/.halvaren-organization\u202a.json',
+      expected: 'unsafe',
+      why: 'the older marker at depth',
+    },
+    { value: '.halvaren\u200f-notes.md', expected: 'unsafe', why: 'begins like .halvaren' },
+    { value: '.obsidian\u206a/app.json', expected: 'unsafe', why: 'U+206A after .obsidian' },
+    { value: '.ivra\u206f-sync/x', expected: 'unsafe', why: 'U+206F in .ivra-sync' },
+    { value: '.gi\u200c\u200dt/', directory: true, expected: 'unsafe', why: 'delete, two of them' },
 
     { value: '.git/config', expected: 'blocked', why: '.git at the root' },
     { value: '.GIT/config', expected: 'blocked', why: '.git in other letter case' },
@@ -177,9 +249,33 @@ describe('safeRelativePath', () => {
     });
   }
 
+  it('names the check that refused the path, and keeps the path', () => {
+    const table: [string, string][] = [
+      ['/x', 'path-form'],
+      ['a/../b', 'segment-form'],
+      ['docs/CONIN$.txt', 'windows-device-alias'],
+      ['GIT~1/config', 'windows-short-name'],
+      ['.g\u200cit/config', 'hfs-ignorable-code-point'],
+      ['.obsidian/app.json', 'protected-folder'],
+      ['.halvaren-notes.md', 'metadata-prefix'],
+      ['docs/aux.md', 'windows-device-name'],
+      ['tools/x.exe', 'dangerous-executable'],
+    ];
+    for (const [value, rule] of table) {
+      assert.throws(
+        () => safeRelativePath(value),
+        (error: unknown) =>
+          error instanceof TargetPathRefusal && error.rule === rule && error.targetPath === value,
+        value,
+      );
+    }
+  });
+
   it('reports unsafe before blocked', () => {
     assert.equal(outcome('.git/../x'), 'unsafe');
     assert.equal(outcome('con /x'), 'unsafe');
+    assert.equal(outcome('.git/COM\u00b9'), 'unsafe');
+    assert.equal(outcome('.git/HALVAR~1'), 'unsafe');
   });
 
   // Mostly plain names, so that a fair share of candidates is accepted, mixed with segments that
@@ -210,6 +306,11 @@ describe('safeRelativePath', () => {
     'cafe\u0301',
     '\u{1F600}',
     '\u200c',
+    'COM\u00b9',
+    'conout$.txt',
+    'GIT~1',
+    'HALVAR~1',
+    '.g\u200cit',
     'a'.repeat(300),
   );
   const segment = fc.oneof(

@@ -234,6 +234,20 @@ export function isDangerousExecutable(path: string): boolean {
 }
 
 /**
+ * A target path that the target-path rule refused. The message is one of the two sentences
+ * above; `rule` names the check that refused it, so that a log line can say why.
+ */
+export class TargetPathRefusal extends Error {
+  constructor(
+    message: string,
+    readonly rule: string,
+    readonly targetPath: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
  * Whether a segment is one that some supported file system would not store as written, or would
  * read as something other than a plain name: "." and "..", names that Windows silently trims
  * (trailing "." or space), and ":" (drive letters, alternate data streams).
@@ -250,12 +264,125 @@ function isUnsafeSegment(segment: string): boolean {
 }
 
 /**
+ * Whether the name, compared without letter case, is one of the client's protected names at
+ * that place: the metadata names anywhere, the other tools' folders and anything beginning like
+ * the metadata folder at the root.
+ */
+function isProtectedName(name: string, atRoot: boolean): boolean {
+  const lowerCased = name.toLowerCase();
+  if (WORKSPACE_METADATA_NAMES.has(lowerCased)) return true;
+  return (
+    atRoot &&
+    (HARD_BLOCKED_ROOT_FOLDERS.includes(lowerCased) ||
+      lowerCased.startsWith(WORKSPACE_METADATA_DIRECTORY))
+  );
+}
+
+// Every device name, in the form Windows compares: COM and LPT take the digits 1 to 9 and the
+// superscripts ¹ ² ³ (U+00B9, U+00B2, U+00B3), which Windows counts as digits too.
+const WINDOWS_DEVICE_STEM =
+  /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]|conin\$|conout\$)$/i;
+
+// A loop rather than / +$/, which backtracks quadratically on long runs of spaces.
+function withoutTrailingSpaces(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === ' ') end -= 1;
+  return text.slice(0, end);
+}
+
+/**
+ * Windows: a name opens a device when the text before its first "." is a device name, spaces
+ * before that "." dropped ("COM¹.txt", "CONOUT$ .log"). The classic forms ("aux.md", "COM1")
+ * are left to the device check shared with the workspace folder names, which refuses them as
+ * blocked; this one catches the superscript digits, the console names and the spaces.
+ */
+function isWindowsDeviceAlias(segment: string): boolean {
+  const dot = segment.indexOf('.');
+  const stem = withoutTrailingSpaces(dot < 0 ? segment : segment.slice(0, dot));
+  return WINDOWS_DEVICE_STEM.test(stem) && !isReservedDeviceName(segment);
+}
+
+/**
+ * The first part of the 8.3 short name Windows derives from a long name: leading dots dropped,
+ * the text before the last remaining "." without dots and spaces, cut to six characters
+ * (".halvaren-organization.json" → "halvar").
+ */
+function shortNameStem(longName: string): string {
+  let start = 0;
+  while (longName[start] === '.') start += 1;
+  const name = longName.slice(start).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  const base = dot < 0 ? name : name.slice(0, dot);
+  return base.replaceAll('.', '').replaceAll(' ', '').slice(0, 6);
+}
+
+// The stems of the protected names, by where they are protected. Every root name that begins
+// like the metadata folder has the metadata folder's stem, so these cover that rule as well.
+const SHORT_STEMS_ANYWHERE: ReadonlySet<string> = new Set(
+  [...WORKSPACE_METADATA_NAMES].map(shortNameStem),
+);
+const SHORT_STEMS_AT_ROOT: ReadonlySet<string> = new Set([
+  ...SHORT_STEMS_ANYWHERE,
+  ...HARD_BLOCKED_ROOT_FOLDERS.map(shortNameStem),
+]);
+// A stem, "~" and a number, then the end or an extension.
+const SHORT_NAME = /^([^.~]+)~[0-9]+(?:\.|$)/;
+// After a few clashes Windows makes the stem of the first two characters and four hex digits.
+const HASHED_SHORT_STEM = /^(..)[0-9a-f]{4}$/;
+
+/**
+ * Windows: a protected folder can also be reached by its 8.3 short name, "GIT~1" for ".git",
+ * "HALVAR~1" for ".halvaren", or the hashed form "GI7EBA~1". The number and the extension are
+ * not compared: Windows picks the number, and a short name with any extension is refused rather
+ * than getting its extension rules exactly right.
+ */
+function isShortNameOfProtectedName(segment: string, atRoot: boolean): boolean {
+  const stem = SHORT_NAME.exec(segment.toLowerCase())?.[1];
+  if (stem === undefined) return false;
+  const hashedPrefix = HASHED_SHORT_STEM.exec(stem)?.[1];
+  const stems = atRoot ? SHORT_STEMS_AT_ROOT : SHORT_STEMS_ANYWHERE;
+  return [...stems].some(
+    (protectedStem) => protectedStem === stem || protectedStem.slice(0, 2) === hashedPrefix,
+  );
+}
+
+// The code points that HFS+ leaves out when it compares names; APFS keeps the same lookup for
+// compatibility: joiners, direction marks and overrides, the deprecated format characters and
+// the byte order mark.
+const HFS_IGNORABLE = /[\u200C-\u200F\u202A-\u202E\u206A-\u206F\uFEFF]/g;
+
+/**
+ * macOS: a name such as ".g\u200Cit" is stored as written but opens ".git", because the volume
+ * compares names without those code points. A plain protected name is left to the blocked
+ * check.
+ */
+function hidesProtectedNameFromHfs(segment: string, atRoot: boolean): boolean {
+  const compared = segment.replace(HFS_IGNORABLE, '');
+  return compared !== segment && isProtectedName(compared, atRoot);
+}
+
+type SegmentCheck = (segment: string, atRoot: boolean) => boolean;
+
+/** The checks of single segments that fail as unsafe, each under the name a log line shows. */
+const UNSAFE_SEGMENT_RULES: readonly (readonly [string, SegmentCheck])[] = [
+  ['segment-form', isUnsafeSegment],
+  ['windows-device-alias', isWindowsDeviceAlias],
+  ['windows-short-name', isShortNameOfProtectedName],
+  ['hfs-ignorable-code-point', hidesProtectedNameFromHfs],
+];
+
+/**
  * The target-path rule: fails with "Unsafe release target path" for anything that is not a
- * plain relative path that stays inside the workspace on every supported OS, and with "Blocked
- * release target path" for paths the client must never write. `directory` allows the one
- * trailing "/" that marks a folder ("delete" entries).
+ * plain relative path that stays inside the workspace and names no protected file on every
+ * supported OS, and with "Blocked release target path" for paths the client must never write.
+ * Every check applies on every OS, so a plan is valid or not wherever it is validated.
+ * `directory` allows the one trailing "/" that marks a folder ("delete" entries). The failure
+ * is a `TargetPathRefusal`.
  */
 export function safeRelativePath(value: string, directory = false): void {
+  const refuse = (message: string, rule: string): never => {
+    throw new TargetPathRefusal(message, rule, value);
+  };
   const path = directory && value.endsWith('/') ? value.slice(0, -1) : value;
   if (
     value === '' ||
@@ -266,20 +393,22 @@ export function safeRelativePath(value: string, directory = false): void {
     /^[A-Za-z]:/.test(value) ||
     (!directory && value.endsWith('/'))
   ) {
-    throw new Error(unsafeTargetPathMessage);
+    refuse(unsafeTargetPathMessage, 'path-form');
   }
   const segments = path.split('/');
-  if (segments.some(isUnsafeSegment)) throw new Error(unsafeTargetPathMessage);
+  for (const [rule, isUnsafe] of UNSAFE_SEGMENT_RULES) {
+    if (segments.some((segment, index) => isUnsafe(segment, index === 0))) {
+      refuse(unsafeTargetPathMessage, rule);
+    }
+  }
 
   const lowerCased = value.toLowerCase();
-  if (
-    isHardBlockedTree(lowerCased) ||
-    // A root name that merely begins like the metadata folder (".halvaren-notes.md") is refused
-    // as well, so that no release file can pass for one of the client's own records.
-    lowerCased.startsWith(WORKSPACE_METADATA_DIRECTORY) ||
-    segments.some(isReservedDeviceName) ||
-    isDangerousExecutable(value)
-  ) {
-    throw new Error(blockedTargetPathMessage);
+  if (isHardBlockedTree(lowerCased)) refuse(blockedTargetPathMessage, 'protected-folder');
+  // A root name that merely begins like the metadata folder (".halvaren-notes.md") is refused
+  // as well, so that no release file can pass for one of the client's own records.
+  if (lowerCased.startsWith(WORKSPACE_METADATA_DIRECTORY)) {
+    refuse(blockedTargetPathMessage, 'metadata-prefix');
   }
+  if (segments.some(isReservedDeviceName)) refuse(blockedTargetPathMessage, 'windows-device-name');
+  if (isDangerousExecutable(value)) refuse(blockedTargetPathMessage, 'dangerous-executable');
 }

@@ -177,6 +177,26 @@ describe('validatePlan', () => {
         files: [entry('.git/config')],
         expected: failure('Blocked release target path'),
       },
+      // Names that some OS resolves to a device or a protected folder are refused on every OS.
+      ...(
+        [
+          ['a Windows device with a superscript digit', 'docs/COM\u00b9.md'],
+          ['the Windows console', 'CONOUT$'],
+          ['the short name of .git', 'GIT~1/config'],
+          ['the short name of the metadata folder', 'docs/HALVAR~1/sync-state.json'],
+          ['.git behind a code point macOS ignores', '.g\u200cit/config'],
+          ['a folder delete of the hidden metadata folder', '.halvaren\ufeff/'],
+        ] as const
+      ).map(([why, targetPath]) => ({
+        why: `a target naming ${why}`,
+        files: [entry(targetPath, { mode: targetPath.endsWith('/') ? 'delete' : 'cert' })],
+        expected: failure('Unsafe release target path'),
+      })),
+      ...['LPT0.md', 'COM10/a.md', 'GIT~X/a.md', 'gitk', 'a~1.txt'].map((targetPath) => ({
+        why: `a target close to a protected name: ${targetPath}`,
+        files: [entry(targetPath)],
+        expected: 'ok' as const,
+      })),
       {
         why: 'a folder target outside a delete',
         files: [entry('old/', { mode: 'ignore' })],

@@ -129,6 +129,8 @@ describe('safeWorkspacePath', () => {
       ['/etc/passwd', false, unsafeTargetPathMessage],
       ['docs\\a.md', false, unsafeTargetPathMessage],
       ['docs/', false, unsafeTargetPathMessage],
+      ['HALVAR~1/sync-state.json', false, unsafeTargetPathMessage],
+      ['.hal\u200cvaren/sync-state.json', false, unsafeTargetPathMessage],
       ['.halvaren/sync-state.json', false, blockedTargetPathMessage],
       ['docs/run.bin', true, blockedTargetPathMessage],
       ['con/notes.md', false, blockedTargetPathMessage],
