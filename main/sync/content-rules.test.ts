@@ -217,6 +217,9 @@ describe('safeRelativePath', () => {
     { value: '.obsidian\u206a/app.json', expected: 'unsafe', why: 'U+206A after .obsidian' },
     { value: '.ivra\u206f-sync/x', expected: 'unsafe', why: 'U+206F in .ivra-sync' },
     { value: '.gi\u200c\u200dt/', directory: true, expected: 'unsafe', why: 'delete, two of them' },
+    { value: '.ivra-\u017fync/x', expected: 'unsafe', why: 'long s folds to s' },
+    { value: '.ob\u017fidian/app.json', expected: 'unsafe', why: 'long s in .obsidian' },
+    { value: 'docs/.halvaren-organization.j\u017fon', expected: 'unsafe', why: 'older marker' },
 
     { value: '.git/config', expected: 'blocked', why: '.git at the root' },
     { value: '.GIT/config', expected: 'blocked', why: '.git in other letter case' },

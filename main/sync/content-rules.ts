@@ -351,13 +351,19 @@ function isShortNameOfProtectedName(segment: string, atRoot: boolean): boolean {
 // the byte order mark.
 const HFS_IGNORABLE = /[\u200C-\u200F\u202A-\u202E\u206A-\u206F\uFEFF]/g;
 
+// The two letters that the volume's case folding turns into ASCII ones: the long s and the
+// Kelvin sign (lower-casing alone leaves the long s as it is).
+const FOLDS_TO_ASCII: Readonly<Record<string, string>> = { '\u017F': 's', '\u212A': 'k' };
+
 /**
- * macOS: a name such as ".g\u200Cit" is stored as written but opens ".git", because the volume
- * compares names without those code points. A plain protected name is left to the blocked
- * check.
+ * macOS: a name such as ".g\u200Cit" or ".ivra-\u017Fync" is stored as written but opens the
+ * protected ".git" or ".ivra-sync", because the volume compares names without those code points
+ * and after case folding. A plain protected name is left to the blocked check.
  */
 function hidesProtectedNameFromHfs(segment: string, atRoot: boolean): boolean {
-  const compared = segment.replace(HFS_IGNORABLE, '');
+  const compared = segment
+    .replace(HFS_IGNORABLE, '')
+    .replace(/[\u017F\u212A]/g, (letter) => FOLDS_TO_ASCII[letter]!);
   return compared !== segment && isProtectedName(compared, atRoot);
 }
 
