@@ -41,6 +41,7 @@ export class LinuxAppShell implements AppShell {
     /** Closes windows and other host resources before the process exits. */
     private readonly shutdownHost: () => Promise<void>,
     private readonly exitProcess: (code: number) => void = (code) => process.exit(code),
+    private readonly warn: (line: string) => void = (line) => console.warn(line),
   ) {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => this.quit());
   }
@@ -83,7 +84,7 @@ export class LinuxAppShell implements AppShell {
       (received) => {
         for (const h of this.#secondInstance) h(received);
       },
-      this.env,
+      { env: this.env, warn: this.warn },
     );
     return this.#lock !== null;
   }

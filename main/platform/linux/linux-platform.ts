@@ -23,9 +23,14 @@ export function hasDisplay(env: Env): boolean {
 export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
   const warn = (line: string) => console.warn(line);
   let host: ChromiumWindowHost | null = null;
-  const app = new LinuxAppShell(env, async () => {
-    await host?.shutdown();
-  });
+  const app = new LinuxAppShell(
+    env,
+    async () => {
+      await host?.shutdown();
+    },
+    undefined,
+    warn,
+  );
 
   function chromiumHost(): ChromiumWindowHost {
     if (host) return host;
