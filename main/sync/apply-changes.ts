@@ -65,8 +65,9 @@ function makeChange(context: ApplyContext, change: PreparedChange): boolean {
     return true;
   }
   if (change.onlyIfMissing && lstatIfExistsSync(change.target) !== undefined) {
-    // A seed that appeared since it was recorded stays the user's. Its entry must not lead a
-    // rollback in this process to remove the user's file.
+    // A seed that appeared since it was recorded stays the user's. Its entry on the disk names
+    // the planned content, and a recovery removes only a file that holds exactly that; this
+    // process's rollback need not even look.
     unlinkSync(change.temporary);
     const index = context.journal.entries.lastIndexOf(change.prepared.entry);
     if (index >= 0) context.journal.entries.splice(index, 1);

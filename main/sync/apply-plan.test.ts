@@ -602,6 +602,67 @@ describe('an apply that fails while changing the workspace', () => {
   });
 });
 
+describe('a crash after the user took a seed’s path', () => {
+  // The seed sits between two certified files of one group of changes: its entry is on the disk
+  // before the user's file appears, and the crash comes at the change after it.
+  const cases: { name: string; user: string | null }[] = [
+    { name: 'a file of another size', user: 'written by the user' },
+    { name: 'a file of the seed’s size', user: 'STARTER' },
+    { name: 'no file (the apply wrote the seed)', user: null },
+  ];
+  for (const { name, user } of cases) {
+    it(`recovers to the prior release and leaves the user ${name}`, async () => {
+      const setup = await setUp();
+      await apply(setup, firstPlan(), firstContents);
+      const before = contentOf(await snapshotTree(setup.workspace));
+      const prior = await state(setup);
+      const contents = {
+        'Certified/a.md': 'a, second',
+        'Starter/mine.md': 'starter',
+        'Certified/b.md': 'b, second',
+      };
+      const releasePlan = plan(
+        [
+          entry('Certified/a.md', 'cert', contents['Certified/a.md']),
+          entry('Starter/mine.md', 'seed', contents['Starter/mine.md']),
+          entry('Certified/b.md', 'cert', contents['Certified/b.md']),
+        ],
+        SECOND_RELEASE,
+      );
+      const mine = join(setup.workspace, 'Starter/mine.md');
+      // A process that died makes no further change: every step from the crash on fails, the
+      // rollback's too, and the journal stays for the recovery.
+      let dead = false;
+      let replaced = 0;
+      applyInstrumentation.step = (step) => {
+        if (dead) throw new Error('killed');
+        if (step !== 'replace-target') return;
+        replaced += 1;
+        if (replaced === 1 && user !== null) writeFileSync(mine, user);
+        if (replaced === (user === null ? 3 : 2)) {
+          dead = true;
+          throw new Error('killed');
+        }
+      };
+
+      await assert.rejects(apply(setup, releasePlan, contents), { message: 'killed' });
+      applyInstrumentation.step = null;
+      await lstat(join(setup.orgData, 'pending-sync.json'));
+      await recoverPendingSync(OS, setup.orgData, ORGANIZATION, setup.workspace);
+
+      const after = contentOf(await snapshotTree(setup.workspace));
+      if (user === null) {
+        assert.deepEqual(after, before);
+      } else {
+        assert.equal(await readFile(mine, 'utf8'), user);
+        assert.deepEqual({ ...after }, { ...before, 'Starter/mine.md': after['Starter/mine.md'] });
+      }
+      assert.deepEqual(await state(setup), prior);
+      await assertNoLeftovers(setup);
+    });
+  }
+});
+
 describe('predecessor protection', () => {
   const triggers: { name: string; marker?: Record<string, unknown>; protect: boolean }[] = [
     { name: 'the caller asks for it', protect: true },
