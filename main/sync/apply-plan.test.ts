@@ -30,6 +30,7 @@ import {
 } from '../../test/support/sync-fixture.ts';
 import type { TreeNode } from '../../test/support/sync-fixture.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
+import { CHANGE_GROUP_SIZE, CHANGE_PAUSE_ACTIONS } from './apply-changes.ts';
 import { applyInstrumentation } from './apply-instrumentation.ts';
 import { applyProductPlan, releaseFileMismatchMessage } from './apply-plan.ts';
 import type { ApplyRequest, ApplyResult, ContentSource } from './apply-plan.ts';
@@ -354,6 +355,78 @@ describe('applying a newer release', () => {
     assert.equal(result.changed, 2);
     await assert.rejects(lstat(join(setup.workspace, 'Certified/old/x.md')));
     assert.equal(Object.hasOwn((await state(setup)).managed, 'Certified/old/x.md'), false);
+  });
+
+  describe('a folder deletion acts on every earlier entry, however the changes are grouped', () => {
+    // The two entries either share a group of changes or lie a whole group apart, or straddle a
+    // pause; the fillers keep every plan the same size.
+    const fill = (count: number, from: number): PlanEntry[] =>
+      Array.from({ length: count }, (_, index) =>
+        entry(`Fill/${from + index}.md`, 'cert', `fill ${from + index}`),
+      );
+    const layouts: {
+      name: string;
+      files: (first: PlanEntry, second: PlanEntry) => PlanEntry[];
+    }[] = [
+      {
+        name: 'side by side',
+        files: (first, second) => [first, second, ...fill(CHANGE_GROUP_SIZE, 0)],
+      },
+      {
+        name: 'a group apart',
+        files: (first, second) => [first, ...fill(CHANGE_GROUP_SIZE, 0), second],
+      },
+      {
+        name: 'side by side across a pause',
+        files: (first, second) => [
+          ...fill(CHANGE_PAUSE_ACTIONS - 1, 0),
+          first,
+          second,
+          ...fill(CHANGE_GROUP_SIZE - CHANGE_PAUSE_ACTIONS + 1, CHANGE_PAUSE_ACTIONS - 1),
+        ],
+      },
+    ];
+    const orders: { name: string; writeFirst: boolean }[] = [
+      { name: 'a certified file, then the deletion of its folder', writeFirst: true },
+      { name: 'the deletion of a folder, then a certified file in it', writeFirst: false },
+    ];
+    for (const { name: order, writeFirst } of orders) {
+      for (const { name: layout, files } of layouts) {
+        it(`${order}, ${layout}`, async () => {
+          const setup = await setUp();
+          await apply(setup, plan([entry('Fresh/a/old.md', 'cert', 'old')], FIRST_RELEASE), {
+            'Fresh/a/old.md': 'old',
+          });
+          const write = entry('Fresh/a/x.md', 'cert', 'x');
+          const remove = entry('Fresh/a/', 'delete');
+          const releasePlan = plan(
+            writeFirst ? files(write, remove) : files(remove, write),
+            SECOND_RELEASE,
+          );
+          const contents: Record<string, string> = { 'Fresh/a/x.md': 'x' };
+          for (let index = 0; index < CHANGE_GROUP_SIZE; index += 1) {
+            contents[`Fill/${index}.md`] = `fill ${index}`;
+          }
+
+          const result = await apply(setup, releasePlan, contents);
+
+          // Written and removed again, or removed (nothing to remove yet) and then written.
+          const x = join(setup.workspace, 'Fresh/a/x.md');
+          const managed = (await state(setup)).managed;
+          if (writeFirst) {
+            await assert.rejects(lstat(x), { code: 'ENOENT' });
+            assert.equal(Object.hasOwn(managed, 'Fresh/a/x.md'), false);
+          } else {
+            assert.equal(await readFile(x, 'utf8'), 'x');
+            assert.deepEqual(managed['Fresh/a/x.md'], { hash: sha256('x'), mode: 'cert' });
+          }
+          await assert.rejects(lstat(join(setup.workspace, 'Fresh/a/old.md')), { code: 'ENOENT' });
+          assert.equal(Object.hasOwn(managed, 'Fresh/a/old.md'), false);
+          assert.equal(result.changed, CHANGE_GROUP_SIZE + (writeFirst ? 3 : 2));
+          await assertNoLeftovers(setup);
+        });
+      }
+    }
   });
 
   it('leaves a seed alone that the user creates after the inspection', async () => {
