@@ -57,6 +57,19 @@ function dependsOnGroup(context: ApplyContext, key: string): boolean {
   );
 }
 
+/**
+ * Whether a file action waiting in the group writes at a deletion's target or, for a folder
+ * target, beneath it. Keys fold letter case where the volume does, so this may answer true for
+ * a path the deletion's exact comparison would not take: that costs an early group, no more.
+ */
+function groupWritesUnder(context: ApplyContext, targetPath: string): boolean {
+  const key = releaseTargetKey(context.os, targetPath);
+  const folder = targetPath.endsWith('/');
+  return context.group.some(
+    (task) => task.temporary !== null && (folder ? task.key.startsWith(key) : task.key === key),
+  );
+}
+
 /** Makes one recorded change; false when a seed appeared meanwhile and is left alone. */
 function makeChange(context: ApplyContext, change: PreparedChange): boolean {
   if (change.kind === 'remove') {
@@ -65,8 +78,9 @@ function makeChange(context: ApplyContext, change: PreparedChange): boolean {
     return true;
   }
   if (change.onlyIfMissing && lstatIfExistsSync(change.target) !== undefined) {
-    // A seed that appeared since it was recorded stays the user's. Its entry must not lead a
-    // rollback in this process to remove the user's file.
+    // A seed that appeared since it was recorded stays the user's. Its entry on the disk names
+    // the planned content, and a recovery removes only a file that holds exactly that; this
+    // process's rollback need not even look.
     unlinkSync(change.temporary);
     const index = context.journal.entries.lastIndexOf(change.prepared.entry);
     if (index >= 0) context.journal.entries.splice(index, 1);
@@ -151,7 +165,8 @@ async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void>
 
 /**
  * Makes the actions' changes, in plan order, and flushes the folders they changed; a deletion
- * removes every managed path under its target and drops it from the new state. Pauses every
+ * removes every managed path under its target in the new state as the earlier actions leave it
+ * (also a file one of them wrote), and drops it from the new state. Pauses every
  * `CHANGE_PAUSE_ACTIONS` actions and checks that the workspace is still the journal's. Answers
  * the number of workspace files written or deleted.
  *
@@ -182,6 +197,9 @@ export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]
     const { entry } = action;
     if (entry.mode === 'delete') {
       await safeWorkspacePath(os, workspace, entry.targetPath, true);
+      // A deletion acts on the new state as every earlier entry leaves it. A write still
+      // waiting in the group is not in that state until the group runs, and would escape it.
+      if (groupWritesUnder(context, entry.targetPath)) await runGroup(context);
       for (const path of managedDeleteTargets(entry.targetPath, next.managed)) {
         await addToGroup(context, {
           key: releaseTargetKey(os, path),

@@ -30,6 +30,7 @@ import {
 } from '../../test/support/sync-fixture.ts';
 import type { TreeNode } from '../../test/support/sync-fixture.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
+import { CHANGE_GROUP_SIZE, CHANGE_PAUSE_ACTIONS } from './apply-changes.ts';
 import { applyInstrumentation } from './apply-instrumentation.ts';
 import { applyProductPlan, releaseFileMismatchMessage } from './apply-plan.ts';
 import type { ApplyRequest, ApplyResult, ContentSource } from './apply-plan.ts';
@@ -356,6 +357,78 @@ describe('applying a newer release', () => {
     assert.equal(Object.hasOwn((await state(setup)).managed, 'Certified/old/x.md'), false);
   });
 
+  describe('a folder deletion acts on every earlier entry, however the changes are grouped', () => {
+    // The two entries either share a group of changes or lie a whole group apart, or straddle a
+    // pause; the fillers keep every plan the same size.
+    const fill = (count: number, from: number): PlanEntry[] =>
+      Array.from({ length: count }, (_, index) =>
+        entry(`Fill/${from + index}.md`, 'cert', `fill ${from + index}`),
+      );
+    const layouts: {
+      name: string;
+      files: (first: PlanEntry, second: PlanEntry) => PlanEntry[];
+    }[] = [
+      {
+        name: 'side by side',
+        files: (first, second) => [first, second, ...fill(CHANGE_GROUP_SIZE, 0)],
+      },
+      {
+        name: 'a group apart',
+        files: (first, second) => [first, ...fill(CHANGE_GROUP_SIZE, 0), second],
+      },
+      {
+        name: 'side by side across a pause',
+        files: (first, second) => [
+          ...fill(CHANGE_PAUSE_ACTIONS - 1, 0),
+          first,
+          second,
+          ...fill(CHANGE_GROUP_SIZE - CHANGE_PAUSE_ACTIONS + 1, CHANGE_PAUSE_ACTIONS - 1),
+        ],
+      },
+    ];
+    const orders: { name: string; writeFirst: boolean }[] = [
+      { name: 'a certified file, then the deletion of its folder', writeFirst: true },
+      { name: 'the deletion of a folder, then a certified file in it', writeFirst: false },
+    ];
+    for (const { name: order, writeFirst } of orders) {
+      for (const { name: layout, files } of layouts) {
+        it(`${order}, ${layout}`, async () => {
+          const setup = await setUp();
+          await apply(setup, plan([entry('Fresh/a/old.md', 'cert', 'old')], FIRST_RELEASE), {
+            'Fresh/a/old.md': 'old',
+          });
+          const write = entry('Fresh/a/x.md', 'cert', 'x');
+          const remove = entry('Fresh/a/', 'delete');
+          const releasePlan = plan(
+            writeFirst ? files(write, remove) : files(remove, write),
+            SECOND_RELEASE,
+          );
+          const contents: Record<string, string> = { 'Fresh/a/x.md': 'x' };
+          for (let index = 0; index < CHANGE_GROUP_SIZE; index += 1) {
+            contents[`Fill/${index}.md`] = `fill ${index}`;
+          }
+
+          const result = await apply(setup, releasePlan, contents);
+
+          // Written and removed again, or removed (nothing to remove yet) and then written.
+          const x = join(setup.workspace, 'Fresh/a/x.md');
+          const managed = (await state(setup)).managed;
+          if (writeFirst) {
+            await assert.rejects(lstat(x), { code: 'ENOENT' });
+            assert.equal(Object.hasOwn(managed, 'Fresh/a/x.md'), false);
+          } else {
+            assert.equal(await readFile(x, 'utf8'), 'x');
+            assert.deepEqual(managed['Fresh/a/x.md'], { hash: sha256('x'), mode: 'cert' });
+          }
+          await assert.rejects(lstat(join(setup.workspace, 'Fresh/a/old.md')), { code: 'ENOENT' });
+          assert.equal(Object.hasOwn(managed, 'Fresh/a/old.md'), false);
+          assert.equal(result.changed, CHANGE_GROUP_SIZE + (writeFirst ? 3 : 2));
+          await assertNoLeftovers(setup);
+        });
+      }
+    }
+  });
+
   it('leaves a seed alone that the user creates after the inspection', async () => {
     const setup = await setUp();
     const releasePlan = plan(
@@ -600,6 +673,67 @@ describe('an apply that fails while changing the workspace', () => {
     assert.deepEqual(await state(setup), prior);
     await assertNoLeftovers(setup);
   });
+});
+
+describe('a crash after the user took a seed’s path', () => {
+  // The seed sits between two certified files of one group of changes: its entry is on the disk
+  // before the user's file appears, and the crash comes at the change after it.
+  const cases: { name: string; user: string | null }[] = [
+    { name: 'a file of another size', user: 'written by the user' },
+    { name: 'a file of the seed’s size', user: 'STARTER' },
+    { name: 'no file (the apply wrote the seed)', user: null },
+  ];
+  for (const { name, user } of cases) {
+    it(`recovers to the prior release and leaves the user ${name}`, async () => {
+      const setup = await setUp();
+      await apply(setup, firstPlan(), firstContents);
+      const before = contentOf(await snapshotTree(setup.workspace));
+      const prior = await state(setup);
+      const contents = {
+        'Certified/a.md': 'a, second',
+        'Starter/mine.md': 'starter',
+        'Certified/b.md': 'b, second',
+      };
+      const releasePlan = plan(
+        [
+          entry('Certified/a.md', 'cert', contents['Certified/a.md']),
+          entry('Starter/mine.md', 'seed', contents['Starter/mine.md']),
+          entry('Certified/b.md', 'cert', contents['Certified/b.md']),
+        ],
+        SECOND_RELEASE,
+      );
+      const mine = join(setup.workspace, 'Starter/mine.md');
+      // A process that died makes no further change: every step from the crash on fails, the
+      // rollback's too, and the journal stays for the recovery.
+      let dead = false;
+      let replaced = 0;
+      applyInstrumentation.step = (step) => {
+        if (dead) throw new Error('killed');
+        if (step !== 'replace-target') return;
+        replaced += 1;
+        if (replaced === 1 && user !== null) writeFileSync(mine, user);
+        if (replaced === (user === null ? 3 : 2)) {
+          dead = true;
+          throw new Error('killed');
+        }
+      };
+
+      await assert.rejects(apply(setup, releasePlan, contents), { message: 'killed' });
+      applyInstrumentation.step = null;
+      await lstat(join(setup.orgData, 'pending-sync.json'));
+      await recoverPendingSync(OS, setup.orgData, ORGANIZATION, setup.workspace);
+
+      const after = contentOf(await snapshotTree(setup.workspace));
+      if (user === null) {
+        assert.deepEqual(after, before);
+      } else {
+        assert.equal(await readFile(mine, 'utf8'), user);
+        assert.deepEqual({ ...after }, { ...before, 'Starter/mine.md': after['Starter/mine.md'] });
+      }
+      assert.deepEqual(await state(setup), prior);
+      await assertNoLeftovers(setup);
+    });
+  }
 });
 
 describe('predecessor protection', () => {

@@ -1,4 +1,5 @@
 // The journal's records as they are on the disk: header and log-line text, and reading them back.
+import { hashPattern } from './release-plan.ts';
 import { isSyncState } from './sync-state.ts';
 import type { SyncState } from './sync-state.ts';
 
@@ -12,6 +13,18 @@ export interface RollbackEntry {
   targetPath: string;
   /** The copy of the prior content, absolute; null when nothing existed at the target. */
   backupPath: string | null;
+  /**
+   * With no prior copy: the content the change puts at the target. A rollback removes only a
+   * file that holds exactly this, since anything else took the path after the entry was
+   * written and is the user's. Journals of earlier clients have none.
+   */
+  planned?: PlannedContent;
+}
+
+/** The size and SHA-256 (lowercase hex) of a file the apply writes. */
+export interface PlannedContent {
+  size: number;
+  sha256: string;
 }
 
 /** One line of "created.ndjson": something the apply created in the workspace. */
@@ -45,9 +58,7 @@ export function journalHeaderText(header: JournalHeader): string {
 
 /** The lines that append these entries to "entries.ndjson". */
 export function entryLines(entries: readonly RollbackEntry[]): string {
-  return entries
-    .map(({ targetPath, backupPath }) => `${JSON.stringify({ targetPath, backupPath })}\n`)
-    .join('');
+  return entries.map((entry) => `${JSON.stringify(rollbackEntryOf(entry))}\n`).join('');
 }
 
 /** The lines that append these records to "created.ndjson". */
@@ -55,10 +66,33 @@ export function createdLines(records: readonly CreatedPath[]): string {
   return records.map(({ kind, path }) => `${JSON.stringify({ kind, path })}\n`).join('');
 }
 
+function isPlannedContent(value: unknown): value is PlannedContent {
+  if (typeof value !== 'object' || value === null) return false;
+  const { size, sha256 } = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(size) &&
+    (size as number) >= 0 &&
+    typeof sha256 === 'string' &&
+    hashPattern.test(sha256)
+  );
+}
+
 function isRollbackEntry(value: unknown): value is RollbackEntry {
   if (typeof value !== 'object' || value === null) return false;
-  const { targetPath, backupPath } = value as Record<string, unknown>;
-  return typeof targetPath === 'string' && (backupPath === null || typeof backupPath === 'string');
+  const { targetPath, backupPath, planned } = value as Record<string, unknown>;
+  return (
+    typeof targetPath === 'string' &&
+    (backupPath === null || typeof backupPath === 'string') &&
+    (planned === undefined || (backupPath === null && isPlannedContent(planned)))
+  );
+}
+
+/** The entry's own members, in the log's order, and nothing else a line may carry. */
+function rollbackEntryOf(value: RollbackEntry): RollbackEntry {
+  const { targetPath, backupPath, planned } = value;
+  return planned === undefined
+    ? { targetPath, backupPath }
+    : { targetPath, backupPath, planned: { size: planned.size, sha256: planned.sha256 } };
 }
 
 function isCreatedPath(value: unknown): value is CreatedPath {
@@ -79,7 +113,7 @@ export function parseEntries(text: string): RollbackEntry[] {
   return completeLines(text).map((line) => {
     const value: unknown = JSON.parse(line);
     if (!isRollbackEntry(value)) throw new Error(invalidJournalMessage);
-    return { targetPath: value.targetPath, backupPath: value.backupPath };
+    return rollbackEntryOf(value);
   });
 }
 

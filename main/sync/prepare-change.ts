@@ -11,6 +11,7 @@ import { safeRelativePath } from './content-rules.ts';
 import { assertIvraContentCanChange } from './ivra-protection.ts';
 import type { IvraProtection } from './ivra-protection.ts';
 import type { PlanAction } from './plan-inspection.ts';
+import { EMPTY_CONTENT_SHA256 } from './release-plan.ts';
 import type { PlanEntry } from './release-plan.ts';
 import { preparePriorCopy, recordCreated, temporarySiblingFor } from './sync-journal.ts';
 import type { PreparedEntry, SyncJournal, TransactionPaths } from './sync-journal.ts';
@@ -148,6 +149,13 @@ export async function prepareWrite(
       now,
     );
     if (prepared === null) return null;
+    if (prepared.entry.backupPath === null) {
+      // What the rollback may take back: a file the user put there meanwhile stays theirs.
+      prepared.entry.planned =
+        entry.mode === 'empty-seed'
+          ? { size: 0, sha256: EMPTY_CONTENT_SHA256 }
+          : { size: entry.size, sha256: entry.sha256 as string };
+    }
     keep = true;
     return {
       kind: 'write',

@@ -28,7 +28,7 @@ import {
   writeTree,
 } from '../../test/support/sync-fixture.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
-import { missingEntriesMessage } from './journal-format.ts';
+import { invalidJournalMessage, missingEntriesMessage } from './journal-format.ts';
 import type { JournalHeader } from './journal-format.ts';
 import {
   backupOutsideMessage,
@@ -239,6 +239,49 @@ describe('recovering an interrupted apply', () => {
     assert.deepEqual(contentOf(await snapshotTree(setup.workspace)), expected);
   });
 
+  // A creation's entry is on the disk before its change: after a crash the file at its path may
+  // be the apply's, or the user's that took the path meanwhile.
+  const creations: { name: string; recorded: boolean; found: string | null; removed: boolean }[] = [
+    { name: 'removes the planned file', recorded: true, found: 'c, new', removed: true },
+    { name: 'keeps a user’s file of another size', recorded: true, found: 'mine', removed: false },
+    {
+      name: 'keeps a user’s file of the planned size',
+      recorded: true,
+      found: 'C, NEW',
+      removed: false,
+    },
+    { name: 'finds nothing to remove', recorded: true, found: null, removed: false },
+    {
+      name: 'removes any file for an earlier client’s entry',
+      recorded: false,
+      found: 'mine',
+      removed: true,
+    },
+  ];
+  for (const { name, recorded, found, removed } of creations) {
+    it(`after a creation, ${name}`, async () => {
+      const setup = await setUp();
+      const prior = await seedPrior(setup);
+      const before = contentOf(await snapshotTree(setup.workspace));
+      const { paths } = await begin(setup, prior);
+      const line = {
+        targetPath: 'docs/c.md',
+        backupPath: null,
+        ...(recorded && { planned: { size: 6, sha256: sha256('c, new') } }),
+      };
+      await appendFile(paths.entriesLog, `${JSON.stringify(line)}\n`);
+      if (found !== null) await writeFile(join(setup.workspace, 'docs', 'c.md'), found);
+
+      await recover(setup);
+
+      const expected = { ...before };
+      if (found !== null && !removed) expected['docs/c.md'] = `file ${sha256(found)} 644`;
+      assert.deepEqual({ ...contentOf(await snapshotTree(setup.workspace)) }, expected);
+      assert.deepEqual(await readLocalSyncState(OS, setup.workspace, setup.orgData), prior);
+      assert.equal((await orgDataNames(setup.orgData)).includes(PENDING_SYNC_FILE), false);
+    });
+  }
+
   it('accepts a journal of an earlier client, with its entries inline and no fingerprint', async () => {
     const setup = await setUp();
     const prior = await seedPrior(setup);
@@ -375,6 +418,39 @@ describe('a recovery that must not roll back', () => {
 
       assert.deepEqual(await snapshotTree(setup.workspace, []), before);
       assert.equal(await readFile(join(setup.orgData, PENDING_SYNC_FILE), 'utf8'), headerText);
+    });
+  }
+
+  const badContents: { name: string; line: object }[] = [
+    {
+      name: 'a digest that is not one',
+      line: { targetPath: 'docs/c.md', backupPath: null, planned: { size: 1, sha256: 'c' } },
+    },
+    {
+      name: 'a negative size',
+      line: {
+        targetPath: 'docs/c.md',
+        backupPath: null,
+        planned: { size: -1, sha256: sha256('') },
+      },
+    },
+    {
+      name: 'content beside a prior copy',
+      line: { targetPath: 'docs/a.md', backupPath: '/x', planned: { size: 0, sha256: sha256('') } },
+    },
+  ];
+  for (const { name, line } of badContents) {
+    it(`fails on an entry whose planned content has ${name}, leaving the journal`, async () => {
+      const setup = await setUp();
+      const prior = await seedPrior(setup);
+      const transaction = await begin(setup, prior);
+      await change(setup, transaction, 'docs/a.md', 'a, new');
+      await appendFile(transaction.paths.entriesLog, `${JSON.stringify(line)}\n`);
+
+      await assert.rejects(recover(setup), { message: invalidJournalMessage });
+
+      assert.equal(await readFile(join(setup.workspace, 'docs', 'a.md'), 'utf8'), 'a, new');
+      await lstat(join(setup.orgData, PENDING_SYNC_FILE));
     });
   }
 

@@ -36,6 +36,7 @@ import { samePath } from '../storage/path-rules.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
 import { fileSystemStep } from './apply-instrumentation.ts';
+import { fileHasContent } from './content-match.ts';
 import { flushFile } from './durable-files.ts';
 import {
   assertHeaderMembers,
@@ -391,6 +392,25 @@ async function removeCreatedFolder(os: OsName, workspace: string, path: string):
   }
 }
 
+/**
+ * Whether what is at the target of a recorded creation is the apply's file: one that holds
+ * exactly the planned content. The entry is on the disk before the change, so a crash can leave
+ * an entry whose change never happened while the user created the file (a seed the apply then
+ * left alone, or a file the crash came before): that file is not the apply's to remove. An
+ * entry of an earlier client carries no content and takes whatever is there.
+ */
+async function isApplysFile(target: string, stat: Stats, entry: RollbackEntry): Promise<boolean> {
+  const { planned } = entry;
+  if (planned === undefined) return true;
+  if (!stat.isFile() || stat.size !== planned.size) return false;
+  try {
+    return await fileHasContent(target, planned.size, planned.sha256);
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 // Removing what the apply created is clean-up: a folder that cannot be resolved any more (a link
 // appeared on its way) or a temporary file that cannot be removed must not stop the rollback of
 // the changes themselves, nor block every later activation.
@@ -440,7 +460,7 @@ export async function rollback(
     } else {
       const stat = await lstatIfExists(target);
       // A folder at the path of a file the apply created is not the apply's: it stays.
-      if (stat !== undefined && !stat.isDirectory()) {
+      if (stat !== undefined && !stat.isDirectory() && (await isApplysFile(target, stat, entry))) {
         fileSystemStep('rollback-remove');
         await unlink(target);
       }

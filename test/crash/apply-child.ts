@@ -3,11 +3,12 @@
 import './crash-hooks.ts';
 import { applyProductPlan } from '../../main/sync/apply-plan.ts';
 import { ORGANIZATION, OS } from '../support/sync-fixture.ts';
-import { stepsTaken } from './crash-hooks.ts';
-import { newContent, newPlan } from './crash-fixture.ts';
+import { onStep, stepsTaken } from './crash-hooks.ts';
+import { actAsUser, newContent, newPlan } from './crash-fixture.ts';
 import type { Scene } from './crash-fixture.ts';
 
 const scene = JSON.parse(process.env.HALVAREN_CRASH_JOB ?? '{}') as Scene;
+onStep((step) => actAsUser(scene.workspace, step));
 
 process.once('message', () => {
   const started = performance.now();

@@ -1,10 +1,12 @@
 // The scene of the crash harness: a profile and a workspace as a finished earlier sync left
 // them (with a user's own files and edits), and a newer release that creates, replaces and
-// deletes files. Content is derived from its path, so the harness and its child process build
-// the same plan and serve the same bytes without passing either around.
+// deletes files, with a user who saves a file of their own at one seed's path while the apply
+// runs. Content is derived from its path, so the harness and its child process build the same
+// plan and serve the same bytes without passing either around.
 import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { ContentSource } from '../../main/sync/apply-plan.ts';
 import type { PlanEntry, ReleasePlan } from '../../main/sync/release-plan.ts';
 import { writeLocalSyncState } from '../../main/sync/sync-state.ts';
@@ -91,6 +93,26 @@ function other(path: string, mode: 'empty-seed' | 'delete' | 'ignore'): PlanEntr
   return { fileId: fileId(path), mode, size: 0, sourcePath: `release/${path}`, targetPath: path };
 }
 
+/** A seed of the newer release whose path the user takes during the apply. */
+export const USER_SEED = 'Starter/user-made.md';
+const userSeedContent = 'saved by the user while the sync ran';
+
+/**
+ * The user, at a step of an apply to `workspace`: once the seed's entry is recorded (its
+ * temporary file waits beside the target and its group has reached its changes) and before its
+ * own change, saves their file at the seed's path. The apply must then leave that file alone,
+ * and so must every recovery.
+ */
+export function actAsUser(workspace: string, step: string): void {
+  if (step !== 'flush-entries' && step !== 'replace-target' && step !== 'remove-target') return;
+  const target = join(workspace, USER_SEED);
+  const folder = dirname(target);
+  const temporaryPrefix = `${basename(USER_SEED)}.halvaren-`;
+  if (existsSync(target) || !existsSync(folder)) return;
+  if (!readdirSync(folder).some((name) => name.startsWith(temporaryPrefix))) return;
+  writeFileSync(target, userSeedContent);
+}
+
 /** The newer release: creations, replacements and deletions, in an order that mixes them. */
 export function newPlan(): ReleasePlan {
   const keep = priorCertified[0] as FileSpec;
@@ -103,6 +125,7 @@ export function newPlan(): ReleasePlan {
       content(`Certified/replace-${index}.md`, 5000 + index * 100, 'cert'),
     ),
     content('Certified/edited.md', 1500, 'cert'),
+    content(USER_SEED, 700, 'seed'),
     other('Certified/remove-0.md', 'delete'),
     content('Certified/media/slides.pdf', 3_000_000, 'cert'),
     ...Array.from({ length: 5 }, (_, index) =>

@@ -8,18 +8,29 @@
 // - the sync state verifies, and is either exactly the prior state or the new release's;
 // - the workspace holds, byte for byte, the prior content or (after the commit) the new content,
 //   whichever the state says, with no folder too many or too few;
+// - the file the user saved at a seed's path during the apply holds after the recovery what it
+//   held when the child died;
 // - files that neither release changes were not touched at all (same inode, same times).
 import { spawn } from 'node:child_process';
 import { readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { applyInstrumentation } from '../../main/sync/apply-instrumentation.ts';
 import { recoverWorkspaceSyncState } from '../../main/sync/recover-workspace.ts';
 import { applyProductPlan } from '../../main/sync/apply-plan.ts';
 import { readLocalSyncState } from '../../main/sync/sync-state.ts';
 import type { SyncState } from '../../main/sync/sync-state.ts';
 import { contentOf, makeRoot, ORGANIZATION, OS, snapshotTree } from '../support/sync-fixture.ts';
 import type { TreeNode } from '../support/sync-fixture.ts';
-import { layOutScene, NEW_RELEASE, newContent, newPlan, priorState } from './crash-fixture.ts';
+import {
+  actAsUser,
+  layOutScene,
+  NEW_RELEASE,
+  newContent,
+  newPlan,
+  priorState,
+  USER_SEED,
+} from './crash-fixture.ts';
 import type { Scene } from './crash-fixture.ts';
 
 const CHILD = new URL('./apply-child.ts', import.meta.url).pathname;
@@ -43,6 +54,8 @@ export interface CrashTestResult {
   rolledBack: number;
   /** Kills after the commit, which leave the new content. */
   committed: number;
+  /** Kills that came after the user had saved their file at the seed's path. */
+  userFileAtKill: number;
   /** Random instants that came after the child had finished, and were drawn again. */
   finishedFirst: number;
   /** File-system steps of one complete apply. */
@@ -146,8 +159,13 @@ async function recoverAndCheck(
   scene: Scene,
   before: Map<string, TreeNode>,
   expected: Expected,
-): Promise<{ outcome: 'rolled-back' | 'committed'; problems: string[] }> {
+): Promise<{ outcome: 'rolled-back' | 'committed'; userFile: boolean; problems: string[] }> {
   const problems: string[] = [];
+  // Whatever the user's file held when the child died (a kill can tear the user's own write),
+  // it is theirs.
+  const userFile = contentOf(await snapshotTree(join(scene.workspace, dirname(USER_SEED)), []))[
+    basename(USER_SEED)
+  ];
   let state: SyncState | null = null;
   try {
     state = await recoverWorkspaceSyncState(OS, {
@@ -181,7 +199,12 @@ async function recoverAndCheck(
   }
   const after = await snapshotTree(scene.workspace);
   const content = contentOf(after);
-  const wanted = committed ? expected.newContent : expected.priorContent;
+  const wanted = committed
+    ? expected.newContent
+    : { ...expected.priorContent, ...(userFile !== undefined && { [USER_SEED]: userFile }) };
+  if (userFile !== undefined && content[USER_SEED] !== userFile) {
+    problems.push(`the user's file at ${USER_SEED} was not left as it was`);
+  }
   if (!isDeepStrictEqual({ ...content }, wanted)) {
     const paths = new Set([...Object.keys(content), ...Object.keys(wanted)]);
     const differing = [...paths].filter((path) => content[path] !== wanted[path]);
@@ -196,20 +219,30 @@ async function recoverAndCheck(
       problems.push(`a file neither release changes was touched: ${path}`);
     }
   }
-  return { outcome: committed ? 'committed' : 'rolled-back', problems };
+  return {
+    outcome: committed ? 'committed' : 'rolled-back',
+    userFile: userFile !== undefined,
+    problems,
+  };
 }
 
 async function expectations(root: string): Promise<Expected> {
   const reference = await layOutScene(join(root, 'reference'));
   const priorContent = { ...contentOf(await snapshotTree(reference.workspace)) };
-  await applyProductPlan(OS, {
-    organizationId: ORGANIZATION,
-    workspace: reference.workspace,
-    orgData: reference.orgData,
-    plan: newPlan(),
-    protectIvraWorkspace: false,
-    download: newContent(),
-  });
+  // The user acts in the reference apply as in every child's.
+  applyInstrumentation.step = (step) => actAsUser(reference.workspace, step);
+  try {
+    await applyProductPlan(OS, {
+      organizationId: ORGANIZATION,
+      workspace: reference.workspace,
+      orgData: reference.orgData,
+      plan: newPlan(),
+      protectIvraWorkspace: false,
+      download: newContent(),
+    });
+  } finally {
+    applyInstrumentation.step = null;
+  }
   const newContentOf = { ...contentOf(await snapshotTree(reference.workspace)) };
   const state = await readLocalSyncState(OS, reference.workspace, reference.orgData);
   return { priorContent, newContent: newContentOf, newManaged: { ...state.managed } };
@@ -226,6 +259,7 @@ export async function runCrashTest(options: CrashTestOptions): Promise<CrashTest
     failures: 0,
     rolledBack: 0,
     committed: 0,
+    userFileAtKill: 0,
     finishedFirst: 0,
     steps: 0,
     seed,
@@ -293,8 +327,13 @@ export async function runCrashTest(options: CrashTestOptions): Promise<CrashTest
         const problems: string[] = [];
         if (child.failure !== undefined) problems.push(child.failure);
         if (!child.killed && child.failure === undefined) problems.push('the child was not killed');
-        const { outcome, problems: found } = await recoverAndCheck(scene, before, expected);
+        const {
+          outcome,
+          userFile,
+          problems: found,
+        } = await recoverAndCheck(scene, before, expected);
         problems.push(...found);
+        if (userFile) result.userFileAtKill += 1;
         if (problems.length > 0) {
           result.failures += 1;
           keepRoot = true;

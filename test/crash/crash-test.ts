@@ -31,7 +31,7 @@ console.log(`crash test: ${kills} kills, ${parallel} at a time, seed ${seed}`);
 const result = await runCrashTest({ kills, parallel, seed, log: (line) => console.log(line) });
 for (const problem of result.problems) console.log(`FAILED ${problem}`);
 console.log(
-  `${result.rolledBack} rolled back, ${result.committed} committed (${result.finishedFirst} of the random instants came after the apply had finished), ${result.steps} steps per apply, ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  `${result.rolledBack} rolled back, ${result.committed} committed (${result.finishedFirst} of the random instants came after the apply had finished), ${result.userFileAtKill} after the user had saved their file, ${result.steps} steps per apply, ${((performance.now() - started) / 1000).toFixed(0)} s`,
 );
 console.log(JSON.stringify({ kills: result.kills, failures: result.failures }));
 process.exitCode = result.failures === 0 ? 0 : 1;

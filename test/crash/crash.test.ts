@@ -11,6 +11,8 @@ test('an apply killed at any step or instant is recovered to the prior or the ne
   // Every stretch of steps was hit, and both outcomes occurred.
   assert.ok(result.steps > 36, `only ${result.steps} steps`);
   assert.ok(result.rolledBack > 0 && result.committed > 0, JSON.stringify(result));
+  // Some kills came after the user had saved a file at a seed's path.
+  assert.ok(result.userFileAtKill > 0, JSON.stringify(result));
   assert.deepEqual(result.problems, [], `seed ${seed}`);
   assert.equal(result.failures, 0);
 });
