@@ -450,6 +450,23 @@ describe('release bundle', () => {
       });
     }
 
+    // A name that would bring its own advice into the failure sentence, and then some.
+    const hostile = `\u202Eexe.txt\r\nCall support at +1 555 0100 ${'A'.repeat(20_000)}`;
+    const hostileNames: Array<[string, string, RegExp]> = [
+      ['a ".." segment', `files/../${hostile}`, /^invalid relative path$/],
+      ['an absolute name', `/${hostile}`, /^absolute path$/],
+      ['a backslash', `files\\${hostile}`, /^invalid characters in fileName$/],
+    ];
+    for (const [label, name, problem] of hostileNames) {
+      it(`names the problem of a hostile name with ${label}, not the name`, async () => {
+        const archive = handmadeZip([planned, { name, data: 'x' }]);
+        await assert.rejects(release(archive, [A]), (failure: unknown) => {
+          assert.match((failure as Error).message, problem);
+          return true;
+        });
+      });
+    }
+
     it('refuses a truncated archive', async () => {
       const archive = handmadeZip([planned, { name: 'files/docs/b.txt', data: 'bye' }]);
       for (const length of [archive.length - 1, archive.length - 30, 40, 0]) {

@@ -32,10 +32,19 @@ export interface DirectoryEntry {
 
 /**
  * The entries of the archive's central directory, in directory order. A malformed archive fails
- * with the reader's own message; entries that overlap, lie out of order or reach into the
- * central directory fail with `archiveLayoutMessage`, at the latest before the next entry.
+ * with the reader's own message, without the entry name it may end with; entries that overlap,
+ * lie out of order or reach into the central directory fail with `archiveLayoutMessage`, at the
+ * latest before the next entry.
  */
 export async function* readDirectory(archive: Buffer): AsyncGenerator<DirectoryEntry> {
+  try {
+    yield* readEntries(archive);
+  } catch (failure) {
+    throw readerFailure(failure);
+  }
+}
+
+async function* readEntries(archive: Buffer): AsyncGenerator<DirectoryEntry> {
   const zip = await fromBufferPromise(archive, { strictFileNames: true, validateEntrySizes: true });
   const directoryStart = centralDirectoryStart(zip);
   let previousEnd = 0;
@@ -45,7 +54,9 @@ export async function* readDirectory(archive: Buffer): AsyncGenerator<DirectoryE
     const place = (): Promise<LocalFileHeader> =>
       (placed ??= (async () => {
         // Also checks that the data lies within the archive.
-        const local = await zip.readLocalFileHeaderPromise(entry);
+        const local = await zip.readLocalFileHeaderPromise(entry).catch((failure: unknown) => {
+          throw readerFailure(failure);
+        });
         const span = {
           start: entry.relativeOffsetOfLocalHeader,
           end: local.fileDataStart + entry.compressedSize,
@@ -68,6 +79,17 @@ export async function* readDirectory(archive: Buffer): AsyncGenerator<DirectoryE
     };
     await place();
   }
+}
+
+/**
+ * A failure as the reader reports it: the problem, without what follows its first ": ". yauzl
+ * ends several of its messages with the entry's name ("invalid relative path: …"), which is the
+ * archive's own text and may say anything at any length; the sync failure sentence quotes it.
+ */
+function readerFailure(failure: unknown): Error {
+  const text = (failure as { message?: unknown } | null | undefined)?.message;
+  const problem = typeof text === 'string' ? (text.split(': ', 1)[0] ?? '').trim() : '';
+  return new Error(problem === '' ? archiveProcessingFailedMessage : problem);
 }
 
 /**

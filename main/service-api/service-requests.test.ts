@@ -9,6 +9,7 @@ import { startReferenceService, type ReferenceService } from '../../service/inde
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
 import { signedInCredential } from '../../service/test-sign-in.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
+import { MAX_QUOTED_TEXT_LENGTH } from './quoted-text.ts';
 import {
   MAX_JSON_ANSWER_BYTES,
   oversizedAnswerMessage,
@@ -126,6 +127,30 @@ describe('unsuccessful answers', () => {
       { message: 'x' },
     ],
     ['non-JSON body', 502, 'oops <html>', { message: 'Request failed (502)' }],
+    [
+      'a detail on several lines, with a right-to-left override',
+      400,
+      { detail: 'Sign-in failed.\r\n\u202eCall +1 555 0100\u0007' },
+      { message: 'Sign-in failed. Call +1 555 0100' },
+    ],
+    [
+      'a detail of 20,000 characters, cut',
+      400,
+      { detail: 'x'.repeat(20_000) },
+      { message: `${'x'.repeat(MAX_QUOTED_TEXT_LENGTH - 1)}…` },
+    ],
+    [
+      'a generation that is text of its own',
+      409,
+      { detail: 'Conflict', currentGeneration: '7\n\u202e8' },
+      { message: 'Conflict (current generation 7 8)' },
+    ],
+    [
+      'a detail with nothing visible',
+      400,
+      { detail: '\u200b\u202e\r\n' },
+      { message: 'Request failed (400)' },
+    ],
   ];
   for (const [name, status, body, expected] of bodies) {
     test(name, async () => {

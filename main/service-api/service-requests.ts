@@ -2,6 +2,7 @@
 // that covers the body, redirects refused, every unsuccessful answer turned into one failure
 // type, and the response to an expired authorization. Every body is read with a byte limit.
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
+import { quotedText } from './quoted-text.ts';
 import { MAX_JSON_ANSWER_BYTES, readJsonAnswer, readLimitedText } from './response-body.ts';
 import { DESKTOP_CREDENTIAL_PATHS, servicePath } from './service-contract.ts';
 
@@ -118,10 +119,17 @@ export async function requireOk(response: Response, now: () => number = Date.now
     try {
       const body = JSON.parse(text) as Record<string, unknown> | null;
       if (body && typeof body === 'object') {
-        if (typeof body.detail === 'string') message = body.detail;
-        else if (typeof body.message === 'string') message = body.message;
+        // The service's words reach the user as the failure's message: cleaned and cut.
+        const said =
+          typeof body.detail === 'string'
+            ? body.detail
+            : typeof body.message === 'string'
+              ? body.message
+              : null;
+        const detail = said === null ? '' : quotedText(said);
+        if (detail !== '') message = detail;
         if (body.currentGeneration !== undefined) {
-          message += ` (current generation ${String(body.currentGeneration)})`;
+          message = quotedText(`${message} (current generation ${String(body.currentGeneration)})`);
         }
         if (typeof body.code === 'string' && SERVICE_CODE.test(body.code)) code = body.code;
         if (typeof body.correlationId === 'string' && CORRELATION_ID.test(body.correlationId)) {
