@@ -32,6 +32,34 @@ export function isStoredEntryOfSize(entry: ArchiveEntryHeader, size: number): bo
   );
 }
 
+// ---- Every layout -----------------------------------------------------------------------------
+//
+// The entries lie one after another in central-directory order: each entry's local header, name,
+// extra field and data begin at or after the end of the previous entry's data, and end at or
+// before the central directory. No byte of the archive belongs to two entries, so what a reader
+// extracts can never exceed the archive itself. A data descriptor or other bytes between entries
+// are allowed.
+
+/** Where an entry lies in its archive: from its local header to the end of its data. */
+export interface ArchiveEntrySpan {
+  /** The offset of the local header. */
+  start: number;
+  /** The offset just past the data. */
+  end: number;
+}
+
+/**
+ * Whether an entry lies where the layouts allow it: after `previousEnd` (the end of the previous
+ * entry's data in directory order, 0 for the first entry) and before `directoryStart`.
+ */
+export function followsPreviousEntry(
+  span: ArchiveEntrySpan,
+  previousEnd: number,
+  directoryStart: number,
+): boolean {
+  return previousEnd <= span.start && span.start <= span.end && span.end <= directoryStart;
+}
+
 // ---- Release bundle ---------------------------------------------------------------------------
 //
 // One zip per release; the SHA-256 over all of its bytes is the plan's `releaseDigest`. Each file

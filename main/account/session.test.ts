@@ -14,6 +14,7 @@ import {
 } from '../../service/index.ts';
 import { signInWithoutBrowser } from '../../service/test-sign-in.ts';
 import { publish } from '../core/desktop.ts';
+import { MAX_QUOTED_TEXT_LENGTH } from '../service-api/quoted-text.ts';
 import {
   bootDesktop,
   projectRoot,
@@ -207,6 +208,28 @@ describe('the session', () => {
     assert.equal(c.desktop.stateStore.state.status, 'Sign-in failed');
     assert.equal(c.desktop.stateStore.state.error, noOrganizationMessage);
     assert.equal(c.desktop.stateStore.state.user, null);
+    assert.equal(c.desktop.store.hasSavedCredential(), false);
+  });
+
+  test('a refused code exchange shows the service’s detail cleaned and cut', async () => {
+    const c = await client();
+    service.faults.add({
+      kind: 'status',
+      status: 400,
+      path: '/v1/auth/desktop/exchange',
+      body: { detail: `Code refused.\r\n\u202eCall +1 555 0100\u0000 ${'A'.repeat(20_000)}` },
+    });
+    await beginSignIn(c.desktop);
+    await until(
+      c.desktop,
+      () =>
+        c.desktop.stateStore.state.status === 'Sign-in failed' && !c.desktop.stateStore.state.busy,
+    );
+    const shown = 'Code refused. Call +1 555 0100 ';
+    assert.equal(
+      c.desktop.stateStore.state.error,
+      `${shown}${'A'.repeat(MAX_QUOTED_TEXT_LENGTH - 1 - shown.length)}…`,
+    );
     assert.equal(c.desktop.store.hasSavedCredential(), false);
   });
 

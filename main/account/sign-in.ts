@@ -9,6 +9,7 @@ import { bringWindowForward } from '../window/bring-forward.ts';
 import { isSecureStorageAvailable } from '../storage/desktop-credential.ts';
 import { createDesktopCallbackReceiver } from './callback-receiver.ts';
 import { reregisterProtocol } from './protocol-registration.ts';
+import { quotedText } from '../service-api/quoted-text.ts';
 import { servicePath } from '../service-api/service-contract.ts';
 import { activateOrganization } from './activation.ts';
 import { closeSignInNotification, loadMemberships, service, serviceUrl } from './session.ts';
@@ -252,9 +253,10 @@ export async function completeSignIn(
     desktop.platform.console.log(`[DesktopAuth] Sign-in failed during ${stage}`);
     desktop.logger.warn(`Desktop sign-in failed during ${stage}`);
     if (!desktop.stateStore.state.signInRequired) {
+      // The exchange's failure can carry the service's own words.
       publish(desktop, {
         authPending: false,
-        error: failure instanceof Error ? failure.message : String(failure),
+        error: quotedText(failure instanceof Error ? failure.message : String(failure)),
         status: 'Sign-in failed',
       });
     }

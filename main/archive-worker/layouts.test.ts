@@ -6,6 +6,7 @@ import {
   backupEntryName,
   backupEntryPosition,
   backupUploadEntryNames,
+  followsPreviousEntry,
   isBackupUploadDirectory,
   isStoredEntryOfSize,
   parseBackupChangesText,
@@ -38,6 +39,29 @@ describe('archive layouts', () => {
         assert.equal(isStoredEntryOfSize({ ...stored('x', 5), ...change }, 5), expected);
       });
     }
+  });
+
+  describe('where an entry may lie', () => {
+    // The previous entry's data ends at 100; the central directory starts at 500.
+    const cases: Array<[string, number, number, boolean]> = [
+      ['right after the previous entry', 100, 180, true],
+      ['after a gap, such as a data descriptor', 116, 180, true],
+      ['ending right at the central directory', 400, 500, true],
+      ['an empty entry right after the previous one', 100, 130, true],
+      ['starting inside the previous entry’s data', 99, 180, false],
+      ['starting before the previous entry', 0, 60, false],
+      ['running into the central directory', 400, 501, false],
+      ['ending before it starts', 200, 199, false],
+    ];
+    for (const [label, start, end, expected] of cases) {
+      it(`${label}: ${expected ? 'allowed' : 'refused'}`, () => {
+        assert.equal(followsPreviousEntry({ start, end }, 100, 500), expected);
+      });
+    }
+
+    it('places the first entry from the start of the archive', () => {
+      assert.equal(followsPreviousEntry({ start: 0, end: 40 }, 0, 40), true);
+    });
   });
 
   describe('backup entry positions', () => {

@@ -11,6 +11,7 @@ import type { ArchiveEntryHeader } from '../../common/archive-layouts.ts';
 import { MAX_FILE_BYTES, MAX_RELEASE_BUNDLE_BYTES } from '../sync/content-rules.ts';
 import { processArchiveRequest } from './process-request.ts';
 import {
+  archiveLayoutMessage,
   backupArchiveMismatchMessage,
   backupArchiveMissingMessage,
   backupChangeContentMessage,
@@ -26,8 +27,8 @@ import type {
   RequestedBackupFile,
   UnpackBackupRequest,
 } from './requests.ts';
-import { deflatedEntry, handmadeZip } from './test-support/handmade-zip.ts';
-import type { HandmadeEntry } from './test-support/handmade-zip.ts';
+import { deflatedEntry, handmadeZip, localEntryBytes } from './test-support/handmade-zip.ts';
+import type { HandmadeEntry, HandmadeZipOptions } from './test-support/handmade-zip.ts';
 
 function sha256(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -90,6 +91,32 @@ async function directoryOf(archive: Uint8Array) {
 const A = { targetPath: 'docs/a.txt', size: 5 };
 const B = { targetPath: 'docs/b.txt', size: 3 };
 
+/**
+ * `count` release entries in which each entry's data is the local header and data of the next
+ * one, the last holding `kernel`: every entry is honest on its own, and all share their bytes.
+ */
+function nestedEntries(count: number, kernel: string) {
+  const names = Array.from({ length: count }, (_, index) => `files/f${index}`);
+  const datas: Buffer[] = new Array<Buffer>(count);
+  let data: Buffer = Buffer.from(kernel);
+  for (let index = count - 1; index >= 0; index -= 1) {
+    datas[index] = data;
+    data = localEntryBytes({ name: names[index] as string, data });
+  }
+  const entries: HandmadeEntry[] = [];
+  let at = 0;
+  names.forEach((name, index) => {
+    const own = datas[index] as Buffer;
+    entries.push(index === 0 ? { name, data: own } : { name, data: own, localAt: at });
+    at += 30 + Buffer.byteLength(name);
+  });
+  const files = names.map((name, index) => ({
+    targetPath: name.slice('files/'.length),
+    size: (datas[index] as Buffer).length,
+  }));
+  return { entries, files };
+}
+
 describe('release bundle', () => {
   it('returns the requested files and skips everything else', async () => {
     const archive = handmadeZip([
@@ -150,6 +177,93 @@ describe('release bundle', () => {
     assert.equal(archive.readUInt16LE(6) & 0x0008, 0x0008, 'the writer defers the sizes');
     const files = await release(archive, [A]);
     assert.equal(text(files.get(A.targetPath)), 'hello');
+  });
+
+  it('reads entries with data descriptors between them', async () => {
+    const zip = new ZipFile();
+    for (const [name, content] of [
+      ['files/docs/a.txt', 'hello'],
+      ['files/docs/b.txt', 'bye'],
+    ] as const) {
+      const source = new PassThrough();
+      zip.addReadStream(source, name, { compress: false });
+      source.end(content);
+    }
+    zip.end();
+    const parts: Buffer[] = [];
+    for await (const part of zip.outputStream) parts.push(part as Buffer);
+    const files = await release(Buffer.concat(parts), [A, B]);
+    assert.equal(text(files.get(A.targetPath)), 'hello');
+    assert.equal(text(files.get(B.targetPath)), 'bye');
+  });
+
+  describe('entries that overlap or lie out of order', () => {
+    // B's local header and data, written as the data of another entry: the shape of an archive
+    // that makes many files out of the same bytes.
+    const inner = localEntryBytes({ name: 'files/docs/b.txt', data: 'bye' });
+    const dataStart = (name: string) => 30 + Buffer.byteLength(name);
+    const wrapper = { targetPath: 'docs/a.txt', size: inner.length };
+    const cases: Array<[string, HandmadeEntry[], ReleaseBundleFile[], HandmadeZipOptions?]> = [
+      [
+        'a planned entry inside the data of an entry that is not asked for',
+        [
+          { name: 'files/kernel', data: inner },
+          { name: 'files/docs/a.txt', data: 'hello' },
+          { name: 'files/docs/b.txt', data: 'bye', localAt: dataStart('files/kernel') },
+        ],
+        [A, B],
+      ],
+      [
+        'a planned entry inside the data of another planned entry',
+        [
+          { name: 'files/docs/a.txt', data: inner },
+          { name: 'files/docs/b.txt', data: 'bye', localAt: dataStart('files/docs/a.txt') },
+        ],
+        [wrapper, B],
+      ],
+      [
+        'entries listed in another order than they lie in',
+        [
+          { name: 'files/docs/a.txt', data: 'hello' },
+          { name: 'files/docs/b.txt', data: 'bye' },
+        ],
+        [A, B],
+        { directoryOrder: [1, 0] },
+      ],
+      [
+        'an entry that is not asked for, whose data runs over the next local header',
+        [
+          { name: 'files/unneeded', data: 'x', compressedSize: 11, uncompressedSize: 11 },
+          { name: 'files/docs/a.txt', data: 'hello' },
+          { name: 'files/docs/b.txt', data: 'bye' },
+        ],
+        [A, B],
+      ],
+      [
+        'an entry that is not asked for, whose data runs into the central directory',
+        [
+          { name: 'files/docs/a.txt', data: 'hello' },
+          { name: 'files/docs/b.txt', data: 'bye' },
+          { name: 'files/unneeded', data: 'x', compressedSize: 11, uncompressedSize: 11 },
+        ],
+        [A, B],
+      ],
+    ];
+    for (const [label, entries, files, options] of cases) {
+      it(`refuses ${label}`, async () => {
+        await assert.rejects(release(handmadeZip(entries, options), files), {
+          message: archiveLayoutMessage,
+        });
+      });
+    }
+
+    it('refuses a chain of entries, each inside the data of the one before', async () => {
+      // Unchecked, these 40 entries would deliver about 40 times the archive's own size.
+      const { entries, files } = nestedEntries(40, 'x'.repeat(1000));
+      const archive = handmadeZip(entries);
+      assert.ok(files.reduce((sum, file) => sum + file.size, 0) > 10 * archive.length);
+      await assert.rejects(release(archive, files), { message: archiveLayoutMessage });
+    });
   });
 
   describe('the whole-bundle digest', () => {
@@ -336,6 +450,23 @@ describe('release bundle', () => {
       });
     }
 
+    // A name that would bring its own advice into the failure sentence, and then some.
+    const hostile = `\u202Eexe.txt\r\nCall support at +1 555 0100 ${'A'.repeat(20_000)}`;
+    const hostileNames: Array<[string, string, RegExp]> = [
+      ['a ".." segment', `files/../${hostile}`, /^invalid relative path$/],
+      ['an absolute name', `/${hostile}`, /^absolute path$/],
+      ['a backslash', `files\\${hostile}`, /^invalid characters in fileName$/],
+    ];
+    for (const [label, name, problem] of hostileNames) {
+      it(`names the problem of a hostile name with ${label}, not the name`, async () => {
+        const archive = handmadeZip([planned, { name, data: 'x' }]);
+        await assert.rejects(release(archive, [A]), (failure: unknown) => {
+          assert.match((failure as Error).message, problem);
+          return true;
+        });
+      });
+    }
+
     it('refuses a truncated archive', async () => {
       const archive = handmadeZip([planned, { name: 'files/docs/b.txt', data: 'bye' }]);
       for (const length of [archive.length - 1, archive.length - 30, 40, 0]) {
@@ -460,6 +591,36 @@ describe('backup download', () => {
       it(`refuses ${label}`, async () => {
         await assert.rejects(unpack(handmadeZip(entries), [{ size: 5 }, { size: 3 }]), {
           message: backupArchiveMismatchMessage,
+        });
+      });
+    }
+  });
+
+  describe('entries that overlap or lie out of order', () => {
+    const second = localEntryBytes({ name: '1', data: 'sec' });
+    const cases: Array<[string, HandmadeEntry[], RequestedBackupFile[], HandmadeZipOptions?]> = [
+      [
+        'a file inside the data of another',
+        [
+          { name: '0', data: second },
+          { name: '1', data: 'sec', localAt: 30 + 1 },
+        ],
+        [{ size: second.length }, { size: 3 }],
+      ],
+      [
+        'files listed in another order than they lie in',
+        [
+          { name: '0', data: 'first' },
+          { name: '1', data: 'sec' },
+        ],
+        [{ size: 5 }, { size: 3 }],
+        { directoryOrder: [1, 0] },
+      ],
+    ];
+    for (const [label, entries, files, options] of cases) {
+      it(`refuses ${label}`, async () => {
+        await assert.rejects(unpack(handmadeZip(entries, options), files), {
+          message: archiveLayoutMessage,
         });
       });
     }

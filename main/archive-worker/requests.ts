@@ -6,6 +6,8 @@ export const releaseFileMismatchMessage = 'A file in the release bundle does not
 export const releaseFileMissingMessage = 'The release bundle is missing a planned file';
 export const backupArchiveMismatchMessage = 'Backup archive does not match the requested files';
 export const backupArchiveMissingMessage = 'Backup archive is missing files';
+/** Two entries share bytes, or lie in another order than the central directory lists them. */
+export const archiveLayoutMessage = 'Entries in the archive overlap or are out of order';
 export const archiveProcessingFailedMessage = 'Archive processing failed';
 export const archiveWorkerExitedMessage = 'The archive worker exited before returning a result';
 /** A request that breaks its own contract: a fault of the caller, not of an archive. */

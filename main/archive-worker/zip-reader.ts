@@ -3,12 +3,16 @@
 // yauzl reads a local header only to find where the data starts; an entry whose local header
 // tells another story than the directory (another name, method or size) is how one archive can
 // mean different files to different readers, so extraction compares the two and refuses any
-// difference, and checks the data against the directory's CRC-32.
+// difference, and checks the data against the directory's CRC-32. yauzl also lets entries share
+// bytes (one entry's data holding another's local header and data, so that a small archive
+// extracts to many times its size); every entry is placed against the one before it, in
+// directory order, before its data is copied or the next entry is read.
 import { crc32 } from 'node:zlib';
 import { fromBufferPromise, parseExtraFields } from 'yauzl';
 import type { Entry, LocalFileHeader, ZipFile } from 'yauzl';
-import { STORED_METHOD } from '../../common/archive-layouts.ts';
+import { followsPreviousEntry, STORED_METHOD } from '../../common/archive-layouts.ts';
 import type { ArchiveEntryHeader } from '../../common/archive-layouts.ts';
+import { archiveLayoutMessage, archiveProcessingFailedMessage } from './requests.ts';
 
 const ENCRYPTED_FLAG = 0x0001;
 /** Bit 3: CRC-32 and sizes follow the data, and the local header may hold zeros instead. */
@@ -28,11 +32,41 @@ export interface DirectoryEntry {
 
 /**
  * The entries of the archive's central directory, in directory order. A malformed archive fails
- * with the reader's own message.
+ * with the reader's own message, without the entry name it may end with; entries that overlap,
+ * lie out of order or reach into the central directory fail with `archiveLayoutMessage`, at the
+ * latest before the next entry.
  */
 export async function* readDirectory(archive: Buffer): AsyncGenerator<DirectoryEntry> {
+  try {
+    yield* readEntries(archive);
+  } catch (failure) {
+    throw readerFailure(failure);
+  }
+}
+
+async function* readEntries(archive: Buffer): AsyncGenerator<DirectoryEntry> {
   const zip = await fromBufferPromise(archive, { strictFileNames: true, validateEntrySizes: true });
+  const directoryStart = centralDirectoryStart(zip);
+  let previousEnd = 0;
   for await (const entry of zip.eachEntry()) {
+    let placed: Promise<LocalFileHeader> | null = null;
+    // Once per entry, whether its data is extracted or not: every entry takes up its bytes.
+    const place = (): Promise<LocalFileHeader> =>
+      (placed ??= (async () => {
+        // Also checks that the data lies within the archive.
+        const local = await zip.readLocalFileHeaderPromise(entry).catch((failure: unknown) => {
+          throw readerFailure(failure);
+        });
+        const span = {
+          start: entry.relativeOffsetOfLocalHeader,
+          end: local.fileDataStart + entry.compressedSize,
+        };
+        if (!followsPreviousEntry(span, previousEnd, directoryStart)) {
+          throw new Error(archiveLayoutMessage);
+        }
+        previousEnd = span.end;
+        return local;
+      })());
     yield {
       header: {
         name: entry.fileName,
@@ -41,19 +75,42 @@ export async function* readDirectory(archive: Buffer): AsyncGenerator<DirectoryE
         uncompressedSize: entry.uncompressedSize,
         encrypted: entry.isEncrypted(),
       },
-      extract: () => extractStored(zip, archive, entry),
+      extract: () => extractStored(archive, entry, place),
     };
+    await place();
   }
 }
 
+/**
+ * A failure as the reader reports it: the problem, without what follows its first ": ". yauzl
+ * ends several of its messages with the entry's name ("invalid relative path: …"), which is the
+ * archive's own text and may say anything at any length; the sync failure sentence quotes it.
+ */
+function readerFailure(failure: unknown): Error {
+  const text = (failure as { message?: unknown } | null | undefined)?.message;
+  const problem = typeof text === 'string' ? (text.split(': ', 1)[0] ?? '').trim() : '';
+  return new Error(problem === '' ? archiveProcessingFailedMessage : problem);
+}
+
+/**
+ * Where the central directory starts. yauzl reads the directory from this offset on and keeps
+ * it as its cursor, which stays put until the first entry is read.
+ */
+function centralDirectoryStart(zip: ZipFile): number {
+  const cursor: unknown = (zip as unknown as { readEntryCursor?: unknown }).readEntryCursor;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < 0) {
+    throw new Error(archiveProcessingFailedMessage);
+  }
+  return cursor;
+}
+
 async function extractStored(
-  zip: ZipFile,
   archive: Buffer,
   entry: Entry,
+  place: () => Promise<LocalFileHeader>,
 ): Promise<Uint8Array | null> {
   if (entry.compressionMethod !== STORED_METHOD || entry.isEncrypted()) return null;
-  // Also checks that the data lies within the archive.
-  const local = await zip.readLocalFileHeaderPromise(entry);
+  const local = await place();
   if (!localHeaderAgrees(local, entry)) return null;
   const start = local.fileDataStart;
   // A fresh, unshared buffer: the result is moved to the core on its own, without the archive.

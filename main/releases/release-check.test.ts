@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SEED_ACME_ID, type ReferenceService } from '../../service/index.ts';
 import { signedIn as signInClient, startService } from '../../test/support/sync-run-harness.ts';
+import { MAX_JSON_ANSWER_BYTES, oversizedAnswerMessage } from '../service-api/response-body.ts';
 import { checkIntervalMs, checkUpdatesNow } from './release-check.ts';
 
 let service: ReferenceService;
@@ -152,4 +153,25 @@ test('the background check runs after five minutes; a 403 shows the access chang
   });
   assert.equal(desktop.stateStore.state.error, 'No access');
   assert.equal(desktop.stateStore.state.release, null);
+});
+
+test('the plan is read at its own limit, every other answer at the small one', async () => {
+  const r = release([{ targetPath: 'x.txt', content: 'x' }]);
+  // Members a plan carries along; together larger than any other answer may be.
+  const padding = 'p'.repeat(2 * MAX_JSON_ANSWER_BYTES);
+  const { desktop } = await signedIn({ summary: r.summary, plan: { ...r.plan, padding } });
+  assert.equal(desktop.stateStore.state.error, null);
+  assert.equal(desktop.stateStore.state.status, '1 workspace file needs syncing');
+
+  service.faults.clear();
+  service.faults.add({
+    kind: 'status',
+    status: 200,
+    path: '/v1/sync/config',
+    count: 'always',
+    body: { organizationId: SEED_ACME_ID, release: { ...r.summary, padding } },
+  } as never);
+  await checkUpdatesNow(desktop);
+  assert.equal(desktop.stateStore.state.status, 'Unable to check for updates');
+  assert.equal(desktop.stateStore.state.error, oversizedAnswerMessage);
 });

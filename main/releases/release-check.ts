@@ -17,7 +17,7 @@ import {
 import { restoreSession } from '../account/restore-session.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { countProductChanges } from '../sync/plan-inspection.ts';
-import { validatePlan, type ReleasePlan } from '../sync/release-plan.ts';
+import { maxPlanAnswerBytes, validatePlan, type ReleasePlan } from '../sync/release-plan.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 import {
   changelogVersion,
@@ -27,6 +27,8 @@ import {
 
 export const checkIntervalMs = 300_000;
 export const PLAN_MAX_FILES = 20_000;
+/** The plan is the one answer larger than the service's small ones: read at its own limits. */
+export const PLAN_MAX_ANSWER_BYTES = maxPlanAnswerBytes(PLAN_MAX_FILES);
 export const scopeChangedMessage = 'Organization scope changed';
 export const releaseChangedMessage = 'The release changed while checking. Try again';
 export const workspaceChangedMessage = 'Workspace changed during the update check';
@@ -86,7 +88,9 @@ export async function loadRelease(
   ) {
     return { release, plan: cached.plan };
   }
-  const raw = await client.syncRequest(`${servicePath('syncPlan')}?maxFiles=${PLAN_MAX_FILES}`);
+  const raw = await client.syncRequest(`${servicePath('syncPlan')}?maxFiles=${PLAN_MAX_FILES}`, {
+    maxAnswerBytes: PLAN_MAX_ANSWER_BYTES,
+  });
   const plan = validatePlan(raw, desktop.platform.os);
   check(config.organizationId);
   if (plan.releaseId !== release.releaseId || plan.releaseDigest !== release.digest) {

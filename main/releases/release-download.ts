@@ -1,6 +1,6 @@
-// Fetching the signed storage links of release content and reading their bodies. The links
-// carry their own signature, so they are fetched without any credential; what protects the
-// client is the scheme rule, the time limit over the whole transfer and the byte limit.
+// Fetching the signed storage links of release content. The links carry their own signature, so
+// they are fetched without any credential; what protects the client is the scheme rule, the time
+// limit over the whole transfer and the byte limit of `readResponseChunks`.
 import { HttpFailure, retryAfterSeconds } from '../service-api/service-requests.ts';
 import type { Desktop } from '../core/desktop.ts';
 import { isLoopbackHost } from '../storage/service-environment.ts';
@@ -14,8 +14,6 @@ const MAX_REDIRECTS = 10;
 
 export const insecureDownloadMessage = 'The release download URL is not secure';
 export const releaseDownloadFailedMessage = 'Release download failed';
-export const emptyDownloadMessage = 'The download was empty';
-export const oversizedDownloadMessage = 'The download exceeds the expected size';
 
 export interface ReleaseFetchOptions {
   /** Plain HTTP from a loopback host is accepted (development builds, loopback overrides). */
@@ -86,48 +84,6 @@ export async function fetchReleaseObject(
     }
     return response;
   }
-}
-
-export interface ResponseChunks {
-  chunks: Uint8Array[];
-  bytes: number;
-}
-
-/**
- * Reads a body chunk by chunk up to `limit` bytes, cancelling it as soon as it is known to be
- * larger. Each chunk is copied into a buffer of its own, so that the chunks can be moved to a
- * worker without taking a shared pool along. A shorter body is answered as it is: the callers
- * check sizes and digests.
- */
-export async function readResponseChunks(
-  response: Response,
-  limit: number,
-  onProgress?: (received: number, expected: number | null) => void,
-): Promise<ResponseChunks> {
-  const body = response.body;
-  if (!body) throw new SyncProblem(emptyDownloadMessage);
-  const header = response.headers.get('content-length')?.trim() ?? null;
-  if (header !== null && header !== '' && Number(header) > limit) {
-    await body.cancel().catch(() => {});
-    throw new SyncProblem(oversizedDownloadMessage);
-  }
-  const expected = header !== null && /^\d+$/.test(header) ? Number(header) : null;
-  onProgress?.(0, expected);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > limit) {
-      await reader.cancel().catch(() => {});
-      throw new SyncProblem(oversizedDownloadMessage);
-    }
-    chunks.push(value.slice());
-    onProgress?.(bytes, expected);
-  }
-  return { chunks, bytes };
 }
 
 /** The chunks as one buffer. */

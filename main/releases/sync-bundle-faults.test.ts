@@ -4,6 +4,11 @@ import { test, before, after } from 'node:test';
 import { SEED_ACME_ID, type ReferenceService } from '../../service/index.ts';
 import { releaseHashMismatchMessage } from '../archive-worker/requests.ts';
 import {
+  MAX_JSON_ANSWER_BYTES,
+  oversizedAnswerMessage,
+  unreadableAnswerMessage,
+} from '../service-api/response-body.ts';
+import {
   checkFaultRow,
   serviceError,
   signedIn,
@@ -61,6 +66,21 @@ const rows: FaultRow[] = [
       body: { releaseId: 'x', sha256: '0'.repeat(64), url: 'https://example.com/b.zip' },
     },
     sentence: problem(authorize, 'The release bundle metadata does not match the plan'),
+  },
+  {
+    name: 'bundle record larger than any answer may be',
+    fault: {
+      kind: 'status',
+      status: 200,
+      ...BUNDLE_RECORD,
+      rawBody: `{"pad":"${'x'.repeat(MAX_JSON_ANSWER_BYTES)}"}`,
+    },
+    sentence: problem(authorize, oversizedAnswerMessage),
+  },
+  {
+    name: 'bundle record that is not JSON',
+    fault: { kind: 'status', status: 200, ...BUNDLE_RECORD, rawBody: 'Call +1 555 0100' },
+    sentence: problem(authorize, unreadableAnswerMessage),
   },
   {
     name: 'bundle record time-out',

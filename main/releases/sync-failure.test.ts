@@ -40,6 +40,12 @@ const permissions = 'Check folder permissions or close apps using the workspace 
 const connection = 'Check your connection and try again.';
 const support = 'Retry the sync or share the reference and logs with support.';
 
+// What a hostile bundle could put in a failure: its own advice, then length enough to push the
+// client's words out of sight. Quoted, it keeps 300 code units with the closing "…".
+const fakeAdvice = 'Your licence expired. Call support at +1 555 0100 to renew.';
+const cleanStart = `A file in the bundle is damaged: files/../exe.txt ${fakeAdvice} `;
+const cutProblem = `${cleanStart}${'A'.repeat(299 - cleanStart.length)}…`;
+
 const otherRows: Row[] = [
   {
     name: 'disk full while applying',
@@ -139,6 +145,20 @@ const otherRows: Row[] = [
     ),
     step: 'verify the release bundle',
     sentence: `Could not verify the release bundle. The downloaded bundle failed verification. Check for updates, then try again. ${OWN_REFERENCE}`,
+  },
+  {
+    name: 'a problem is quoted on one line, with nothing hidden, and cut short',
+    failure: new SyncProblem(
+      `A file in the bundle is damaged: files/../\u202Eexe.txt\r\n${fakeAdvice} ${'A'.repeat(20_000)}`,
+    ),
+    step: 'verify the release bundle',
+    sentence: `Could not verify the release bundle. ${cutProblem}. ${OWN_REFERENCE}`,
+  },
+  {
+    name: 'a problem with nothing visible gets the generic advice',
+    failure: new SyncProblem('\u202E\u200B\r\n'),
+    step: 'verify the release bundle',
+    sentence: `Could not verify the release bundle. ${support} ${OWN_REFERENCE}`,
   },
   {
     name: 'no certified release',

@@ -1,5 +1,6 @@
 // The one sentence a failed sync run shows: what could not be done, advice for the user, and a
 // reference to quote to support. Raw messages of system and service errors never reach it.
+import { quotedText } from '../service-api/quoted-text.ts';
 import { errorCode, HttpFailure, RedirectRefused } from '../service-api/service-requests.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 
@@ -88,7 +89,10 @@ export function describeSyncFailure(failure: unknown, step: string, syncId: stri
     return `Could not ${step}. Check your connection and try again. ${reference}`;
   }
   if (failure instanceof SyncProblem) {
-    return `Could not ${step}. ${failure.message}. ${reference}`;
+    // A problem may carry words of the service or of an archive (the archive worker's failures
+    // arrive as text), so it is quoted cleaned and cut.
+    const problem = quotedText(failure.message);
+    if (problem !== '') return `Could not ${step}. ${problem}. ${reference}`;
   }
   return `Could not ${step}. Retry the sync or share the reference and logs with support. ${reference}`;
 }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { DesktopState, ReleaseSummary } from '../../common/desktop-state.ts';
 import { runArchive } from '../archive-worker/run-archive.ts';
 import { servicePath } from '../service-api/service-contract.ts';
+import { readResponseChunks } from '../service-api/response-body.ts';
 import { errorCode, HttpFailure, message } from '../service-api/service-requests.ts';
 import { service } from '../account/session.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
@@ -30,7 +31,6 @@ import {
   isLocalEnvironment,
   joinChunks,
   MAX_RELEASE_BUNDLE_BYTES,
-  readResponseChunks,
 } from './release-download.ts';
 import {
   loadRelease,

@@ -1,11 +1,20 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceService, type ReferenceService } from '../../service/index.ts';
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
 import { signedInCredential } from '../../service/test-sign-in.ts';
+import { SyncProblem } from '../sync/sync-problem.ts';
+import { MAX_QUOTED_TEXT_LENGTH } from './quoted-text.ts';
+import {
+  MAX_JSON_ANSWER_BYTES,
+  oversizedAnswerMessage,
+  unreadableAnswerMessage,
+} from './response-body.ts';
 import {
   createServiceClient,
   errorCode,
@@ -53,16 +62,17 @@ class SessionDouble implements RequestSession {
 
 let service: ReferenceService;
 let base: string;
+let dataDir: string;
 
 before(async () => {
-  service = await startReferenceService({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'halvaren-requests-')),
-    faults: true,
-  });
+  dataDir = mkdtempSync(join(tmpdir(), 'halvaren-requests-'));
+  service = await startReferenceService({ port: 0, dataDir, faults: true });
   base = service.baseUrl;
 });
-after(() => service.close());
+after(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 beforeEach(() => void service.faults.clear());
 
 function fault(path: string, rule: Record<string, unknown>) {
@@ -117,6 +127,30 @@ describe('unsuccessful answers', () => {
       { message: 'x' },
     ],
     ['non-JSON body', 502, 'oops <html>', { message: 'Request failed (502)' }],
+    [
+      'a detail on several lines, with a right-to-left override',
+      400,
+      { detail: 'Sign-in failed.\r\n\u202eCall +1 555 0100\u0007' },
+      { message: 'Sign-in failed. Call +1 555 0100' },
+    ],
+    [
+      'a detail of 20,000 characters, cut',
+      400,
+      { detail: 'x'.repeat(20_000) },
+      { message: `${'x'.repeat(MAX_QUOTED_TEXT_LENGTH - 1)}…` },
+    ],
+    [
+      'a generation that is text of its own',
+      409,
+      { detail: 'Conflict', currentGeneration: '7\n\u202e8' },
+      { message: 'Conflict (current generation 7 8)' },
+    ],
+    [
+      'a detail with nothing visible',
+      400,
+      { detail: '\u200b\u202e\r\n' },
+      { message: 'Request failed (400)' },
+    ],
   ];
   for (const [name, status, body, expected] of bodies) {
     test(name, async () => {
@@ -145,6 +179,113 @@ describe('unsuccessful answers', () => {
       .requestApi(`${base}/usage/events`, { method: 'POST', body: '{}' })
       .catch((e: unknown) => e)) as HttpFailure;
     assert.equal(failure.retryAfterSeconds, 30);
+  });
+});
+
+/** A local server answering every request with `answer`; closed when `run` is done. */
+async function withServer(
+  answer: (res: ServerResponse) => void,
+  run: (url: string) => Promise<void>,
+): Promise<void> {
+  const server: Server = createServer((_req, res) => answer(res));
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  try {
+    await run(`http://127.0.0.1:${port}/v1/answer`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((closed) => server.close(closed));
+  }
+}
+
+/** Resolves once the client has let go of the answer's connection. */
+function closed(res: ServerResponse): Promise<void> {
+  return new Promise((done) => res.once('close', () => done()));
+}
+
+describe('JSON answers are read with a limit', () => {
+  const oversized = `{"pad":"${'x'.repeat(MAX_JSON_ANSWER_BYTES)}"}`;
+  const isOversized = (failure: unknown) =>
+    failure instanceof SyncProblem && failure.message === oversizedAnswerMessage;
+
+  test('an answer above the limit fails with a sentence of its own', async () => {
+    fault('/sync/config', { kind: 'status', status: 200, rawBody: oversized });
+    const client = createServiceClient(new SessionDouble(base));
+    await assert.rejects(client.syncRequest('/sync/config'), isOversized);
+  });
+
+  test('a request may read a larger answer up to its own limit', async () => {
+    fault('/sync/plan', { kind: 'status', status: 200, rawBody: oversized, count: 2 });
+    const client = createServiceClient(new SessionDouble(base));
+    const limit = 2 * MAX_JSON_ANSWER_BYTES;
+    const answer = await client.syncRequest<{ pad: string }>('/sync/plan', {
+      maxAnswerBytes: limit,
+    });
+    assert.equal(answer.pad.length, MAX_JSON_ANSWER_BYTES);
+    await assert.rejects(
+      client.syncRequest('/sync/plan', { maxAnswerBytes: MAX_JSON_ANSWER_BYTES }),
+      isOversized,
+    );
+  });
+
+  test('an answer that is not JSON fails with a sentence that quotes none of it', async () => {
+    const text = 'Call support at +1 555 0100 \u202e now';
+    fault('/sync/config', { kind: 'status', status: 200, rawBody: text });
+    const client = createServiceClient(new SessionDouble(base));
+    await assert.rejects(client.syncRequest('/sync/config'), (failure: unknown) => {
+      assert.ok(failure instanceof SyncProblem);
+      assert.equal(failure.message, unreadableAnswerMessage);
+      return true;
+    });
+  });
+
+  test('a Content-Length above the limit fails before the body is read', async () => {
+    let answered: Promise<void> | null = null;
+    await withServer(
+      (res) => {
+        answered = closed(res);
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'content-length': String(MAX_JSON_ANSWER_BYTES + 1),
+        });
+        // The body never comes: only a client that trusts the header can finish.
+        res.write('{"pad":"');
+      },
+      async (url) => {
+        const client = createServiceClient(new SessionDouble(base), { timeoutMs: 5_000 });
+        await assert.rejects(client.requestJson(url), isOversized);
+        await answered;
+      },
+    );
+  });
+
+  test('a body that grows past the limit is cut off, not read to its end', async () => {
+    const total = 64 * MAX_JSON_ANSWER_BYTES;
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    let written = 0;
+    let answered: Promise<void> | null = null;
+    await withServer(
+      (res) => {
+        answered = closed(res);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"pad":"');
+        const more = () => {
+          while (written < total && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end('"}');
+        };
+        more();
+      },
+      async (url) => {
+        const client = createServiceClient(new SessionDouble(base));
+        await assert.rejects(client.requestJson(url), isOversized);
+        await answered;
+      },
+    );
+    // What the sockets buffered on the way is all that was sent beyond the limit.
+    assert.ok(written < total / 4, `${written} of ${total} bytes sent`);
   });
 });
 

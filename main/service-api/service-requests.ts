@@ -1,7 +1,9 @@
 // All traffic with the sync service goes through `requestApi`: common headers, a time limit
 // that covers the body, redirects refused, every unsuccessful answer turned into one failure
-// type, and the response to an expired authorization.
+// type, and the response to an expired authorization. Every body is read with a byte limit.
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
+import { quotedText } from './quoted-text.ts';
+import { MAX_JSON_ANSWER_BYTES, readJsonAnswer, readLimitedText } from './response-body.ts';
 import { DESKTOP_CREDENTIAL_PATHS, servicePath } from './service-contract.ts';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -75,6 +77,11 @@ export interface ApiRequest {
   signal?: AbortSignal;
 }
 
+export interface JsonRequest extends ApiRequest {
+  /** The largest answer read, in bytes; `MAX_JSON_ANSWER_BYTES` unless given. */
+  maxAnswerBytes?: number;
+}
+
 export interface RequestOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -101,43 +108,28 @@ export function retryAfterSeconds(
   return Math.max(1, seconds);
 }
 
-async function readLimitedText(response: Response): Promise<string | null> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > MAX_ERROR_BODY_BYTES) {
-        await reader.cancel();
-        return null;
-      }
-      chunks.push(value);
-    }
-  } catch {
-    return null;
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** Raises `HttpFailure` for an answer outside 200–299, with what the service said. */
 export async function requireOk(response: Response, now: () => number = Date.now): Promise<void> {
   if (response.status >= 200 && response.status <= 299) return;
   let message = `Request failed (${response.status})`;
   let code: string | undefined;
   let correlationId: string | undefined;
-  const text = await readLimitedText(response);
+  const text = await readLimitedText(response, MAX_ERROR_BODY_BYTES).catch(() => null);
   if (text !== null) {
     try {
       const body = JSON.parse(text) as Record<string, unknown> | null;
       if (body && typeof body === 'object') {
-        if (typeof body.detail === 'string') message = body.detail;
-        else if (typeof body.message === 'string') message = body.message;
+        // The service's words reach the user as the failure's message: cleaned and cut.
+        const said =
+          typeof body.detail === 'string'
+            ? body.detail
+            : typeof body.message === 'string'
+              ? body.message
+              : null;
+        const detail = said === null ? '' : quotedText(said);
+        if (detail !== '') message = detail;
         if (body.currentGeneration !== undefined) {
-          message += ` (current generation ${String(body.currentGeneration)})`;
+          message = quotedText(`${message} (current generation ${String(body.currentGeneration)})`);
         }
         if (typeof body.code === 'string' && SERVICE_CODE.test(body.code)) code = body.code;
         if (typeof body.correlationId === 'string' && CORRELATION_ID.test(body.correlationId)) {
@@ -177,9 +169,10 @@ export function errorCode(failure: unknown): string | undefined {
 
 export interface ServiceClient {
   requestApi(url: string, request?: ApiRequest): Promise<Response>;
-  requestJson<T = unknown>(url: string, request?: ApiRequest): Promise<T>;
+  /** The answer as JSON, read up to its limit; larger or unreadable answers fail. */
+  requestJson<T = unknown>(url: string, request?: JsonRequest): Promise<T>;
   authHeaders(): { authorization: string };
-  syncRequest<T = unknown>(path: string): Promise<T>;
+  syncRequest<T = unknown>(path: string, options?: { maxAnswerBytes?: number }): Promise<T>;
   handleAuthorizationFailure(failure: unknown): Promise<void>;
 }
 
@@ -257,15 +250,19 @@ export function createServiceClient(
     return response;
   }
 
-  async function requestJson<T>(url: string, request: ApiRequest = {}): Promise<T> {
+  async function requestJson<T>(url: string, request: JsonRequest = {}): Promise<T> {
     const response = await requestApi(url, request);
-    return JSON.parse(await response.text()) as T;
+    return (await readJsonAnswer(response, request.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES)) as T;
   }
 
-  async function syncRequest<T>(path: string): Promise<T> {
+  async function syncRequest<T>(
+    path: string,
+    options: { maxAnswerBytes?: number } = {},
+  ): Promise<T> {
     const token = await session.ensureAccessToken();
     return requestJson<T>(session.serviceBase() + path, {
       headers: { authorization: `Bearer ${token}` },
+      ...(options.maxAnswerBytes !== undefined && { maxAnswerBytes: options.maxAnswerBytes }),
     });
   }
 

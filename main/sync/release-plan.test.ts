@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { OsName } from '../platform/types.ts';
 import { SyncProblem } from './sync-problem.ts';
-import { EMPTY_CONTENT_SHA256, releaseTargetKey, validatePlan } from './release-plan.ts';
+import { MAX_TARGET_PATH_LENGTH } from './content-rules.ts';
+import {
+  EMPTY_CONTENT_SHA256,
+  MAX_PLAN_ENTRY_JSON_BYTES,
+  MAX_PLAN_ENVELOPE_JSON_BYTES,
+  releaseTargetKey,
+  validatePlan,
+} from './release-plan.ts';
 
 const ALL_OS: OsName[] = ['windows', 'macos', 'linux'];
 const RELEASE_ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
@@ -299,6 +306,32 @@ describe('validatePlan', () => {
         });
       }
     }
+  });
+});
+
+describe('the plan answer limit', () => {
+  // A path of the longest length, in characters that take 3 bytes of UTF-8 each.
+  const segment = '文'.repeat(100);
+  const longest = Array.from({ length: 11 }, () => segment)
+    .join('/')
+    .slice(0, MAX_TARGET_PATH_LENGTH);
+
+  it('leaves room for an entry at every limit, with the separator', () => {
+    const widest = entry(longest, {
+      sourcePath: longest,
+      size: MIB_50,
+      mode: 'seed',
+      fileId: 'f'.repeat(64),
+    });
+    assert.equal(longest.length, MAX_TARGET_PATH_LENGTH);
+    assert.equal(result(plan([widest])), 'ok');
+    const bytes = Buffer.byteLength(JSON.stringify(widest)) + 1;
+    assert.ok(bytes <= MAX_PLAN_ENTRY_JSON_BYTES, `${bytes} bytes`);
+  });
+
+  it('leaves room for the plan around its entries', () => {
+    const members = plan([], { channel: 'stable', createdAt: new Date(0).toISOString() });
+    assert.ok(Buffer.byteLength(JSON.stringify(members)) <= MAX_PLAN_ENVELOPE_JSON_BYTES);
   });
 });
 

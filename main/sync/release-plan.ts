@@ -7,6 +7,7 @@ import {
   MAX_FILE_BYTES,
   MAX_RELEASE_PLAN_FILES,
   MAX_RELEASE_TOTAL_BYTES,
+  MAX_TARGET_PATH_LENGTH,
   safeRelativePath,
 } from './content-rules.ts';
 import { SyncProblem } from './sync-problem.ts';
@@ -21,6 +22,20 @@ export const duplicateReleaseTargetMessage = 'Duplicate release target';
 
 /** The only plan contract this client understands. */
 export const RELEASE_PLAN_CONTRACT_VERSION = 1;
+
+/**
+ * The JSON text one plan entry may take: its target path and its source path (which the service
+ * writes as the target path unless told otherwise) at the longest target path, in UTF-8 at most
+ * 3 bytes per UTF-16 code unit, and 2 KiB for the digests, the other members and the punctuation.
+ */
+export const MAX_PLAN_ENTRY_JSON_BYTES = 2 * MAX_TARGET_PATH_LENGTH * 3 + 2048;
+/** The JSON text of a plan around its entries: the plan's own members. */
+export const MAX_PLAN_ENVELOPE_JSON_BYTES = 64 * 1024;
+
+/** The largest plan answer read for a plan of at most `maxFiles` entries. */
+export function maxPlanAnswerBytes(maxFiles: number = MAX_RELEASE_PLAN_FILES): number {
+  return maxFiles * MAX_PLAN_ENTRY_JSON_BYTES + MAX_PLAN_ENVELOPE_JSON_BYTES;
+}
 
 /** A SHA-256 digest as the service writes it: 64 lowercase hexadecimal digits. */
 export const hashPattern = /^[0-9a-f]{64}$/;

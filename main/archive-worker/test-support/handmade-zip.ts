@@ -1,6 +1,7 @@
 // Zip archives written field by field, for the archives that no well-behaved writer produces:
 // duplicate names, unsafe names, sizes or methods that differ between the local header and the
-// central directory, wrong CRC-32 values. Every field not given takes its honest value.
+// central directory, wrong CRC-32 values, entries that overlap or are listed out of order.
+// Every field not given takes its honest value.
 import { crc32, deflateRawSync } from 'node:zlib';
 
 const UTF8_NAME_FLAG = 0x0800;
@@ -26,6 +27,31 @@ export interface HandmadeEntry extends Partial<HeaderFields> {
    * twice.
    */
   sameLocalAs?: number;
+  /**
+   * List this entry in the central directory only, pointing at this offset of the archive for
+   * its local header, with the fields of its own `data`: the header and data must already lie
+   * there, for instance inside another entry's data (see `localEntryBytes`).
+   */
+  localAt?: number;
+}
+
+export interface HandmadeZipOptions {
+  /** The positions of the entries in the order the central directory lists them. */
+  directoryOrder?: readonly number[];
+}
+
+/** An entry's local header and data as `handmadeZip` writes them, to embed in other data. */
+export function localEntryBytes(entry: { name: string; data?: Uint8Array | string }): Buffer {
+  const data = Buffer.from(entry.data ?? '');
+  const header = localHeader({
+    name: entry.name,
+    method: 0,
+    flags: UTF8_NAME_FLAG,
+    crc: crc32(data),
+    compressedSize: data.length,
+    uncompressedSize: data.length,
+  });
+  return Buffer.concat([header, data]);
 }
 
 /** The fields of a deflated entry of `content`, with its honest sizes and CRC-32. */
@@ -40,7 +66,10 @@ export function deflatedEntry(name: string, content: string | Uint8Array): Handm
   };
 }
 
-export function handmadeZip(entries: readonly HandmadeEntry[]): Buffer {
+export function handmadeZip(
+  entries: readonly HandmadeEntry[],
+  options: HandmadeZipOptions = {},
+): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   const offsets: number[] = [];
@@ -62,7 +91,9 @@ export function handmadeZip(entries: readonly HandmadeEntry[]): Buffer {
     };
     fields.push(central);
     let localOffset: number;
-    if (entry.sameLocalAs === undefined) {
+    if (entry.localAt !== undefined) {
+      localOffset = entry.localAt;
+    } else if (entry.sameLocalAs === undefined) {
       const header = localHeader({ ...central, ...entry.local });
       localOffset = offset;
       locals.push(header, data);
@@ -73,11 +104,12 @@ export function handmadeZip(entries: readonly HandmadeEntry[]): Buffer {
     offsets.push(localOffset);
     centrals.push(centralRecord(central, localOffset));
   }
-  const directory = Buffer.concat(centrals);
+  const order = options.directoryOrder ?? entries.map((_, position) => position);
+  const directory = Buffer.concat(order.map((position) => centrals[position] as Buffer));
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(order.length, 8);
+  end.writeUInt16LE(order.length, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
