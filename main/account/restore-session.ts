@@ -1,4 +1,5 @@
 // Signing in again at start-up with the saved credential, if there is one.
+import { sessionUnavailableStatus } from '../../common/desktop-state.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
 import { message } from '../service-api/service-requests.ts';
 import { activateOrganization } from './activation.ts';
@@ -20,7 +21,7 @@ export async function restoreSession(desktop: Desktop): Promise<void> {
     if (!desktop.stateStore.state.signInRequired) {
       publish(desktop, {
         error: message(error),
-        status: 'Offline or sign-in unavailable',
+        status: sessionUnavailableStatus,
       });
     }
   } finally {
