@@ -113,6 +113,8 @@ export type DesktopStateChange = Partial<DesktopState>;
 export const signInRequiredMessage =
   'Your session is no longer valid. Sign in again to resume syncing.';
 export const ivraMigrationRetryStatus = 'Workspace migration needs attention';
+/** The status while a saved sign-in is held but the session could not be restored yet. */
+export const sessionUnavailableStatus = 'Offline or sign-in unavailable';
 export const desktopSettingsHash = '#settings';
 
 export const defaultDesktopPreferences: Readonly<DesktopPreferences> = Object.freeze({

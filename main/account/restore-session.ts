@@ -1,5 +1,7 @@
 // Signing in again at start-up with the saved credential, if there is one.
+import { sessionUnavailableStatus } from '../../common/desktop-state.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
+import { message } from '../service-api/service-requests.ts';
 import { activateOrganization } from './activation.ts';
 import { expireDesktopSession, loadMemberships } from './session.ts';
 
@@ -18,8 +20,8 @@ export async function restoreSession(desktop: Desktop): Promise<void> {
   } catch (error) {
     if (!desktop.stateStore.state.signInRequired) {
       publish(desktop, {
-        error: error instanceof Error ? error.message : String(error),
-        status: 'Offline or sign-in unavailable',
+        error: message(error),
+        status: sessionUnavailableStatus,
       });
     }
   } finally {

@@ -11,12 +11,16 @@ import { createDesktopCallbackReceiver } from './callback-receiver.ts';
 import { reregisterProtocol } from './protocol-registration.ts';
 import { quotedText } from '../service-api/quoted-text.ts';
 import { servicePath } from '../service-api/service-contract.ts';
+import { isConnectionFailure } from '../service-api/connection-failure.ts';
+import { message } from '../service-api/service-requests.ts';
 import { activateOrganization } from './activation.ts';
 import { closeSignInNotification, loadMemberships, service, serviceUrl } from './session.ts';
 
 export const LOGIN_LIFETIME_MS = 15 * 60 * 1000;
 const SIGN_IN_CODE = /^[A-Za-z0-9_-]{43}$/;
 export const CALLBACK_LINK_PREFIX = 'halvaren-sync://auth/callback';
+export const signInUnreachableMessage =
+  'Halvaren could not reach the sync service. Check your connection and sign in again.';
 
 export interface SignInAttempt {
   state: string;
@@ -169,7 +173,7 @@ export async function beginSignIn(desktop: Desktop): Promise<DesktopState> {
       publish(desktop, {
         authPending: false,
         status: 'Sign-in could not start',
-        error: failure instanceof Error ? failure.message : String(failure),
+        error: message(failure),
       });
     }
     throw failure;
@@ -253,12 +257,17 @@ export async function completeSignIn(
     desktop.platform.console.log(`[DesktopAuth] Sign-in failed during ${stage}`);
     desktop.logger.warn(`Desktop sign-in failed during ${stage}`);
     if (!desktop.stateStore.state.signInRequired) {
-      // The exchange's failure can carry the service's own words.
+      // Without the code exchange there is nothing to retry with: the user signs in again. Once
+      // the credential is saved, the background check restores the session when the service
+      // answers again. The exchange's failure can carry the service's own words.
+      const exchanged = stage !== 'code exchange';
+      const unreachable = isConnectionFailure(failure);
       publish(desktop, {
         authPending: false,
-        error: quotedText(failure instanceof Error ? failure.message : String(failure)),
+        error: unreachable && !exchanged ? signInUnreachableMessage : quotedText(message(failure)),
         status: 'Sign-in failed',
       });
+      if (unreachable && exchanged) desktop.releases.scheduleReleaseCheck(desktop);
     }
   } finally {
     publish(desktop, { busy: false });

@@ -9,6 +9,7 @@ import { publish } from '../core/desktop.ts';
 import { prepareDesktop, runWhenReady, startDesktop } from './startup.ts';
 import { releaseChecks } from '../releases/release-checks.ts';
 import { DESKTOP_CREDENTIAL_PREFIX } from '../../common/service-constants.ts';
+import { serviceUnreachableMessage } from '../service-api/connection-failure.ts';
 import {
   bootDesktop,
   projectRoot,
@@ -456,7 +457,7 @@ describe('restoring the session', () => {
     platform.app.fireReady();
     await runWhenReady(desktop);
     assert.equal(desktop.stateStore.state.status, 'Offline or sign-in unavailable');
-    assert.ok(desktop.stateStore.state.error, 'the failure is shown');
+    assert.equal(desktop.stateStore.state.error, serviceUnreachableMessage);
     assert.deepEqual(calls.slice(-2), ['restoreSession', 'scheduleReleaseCheck']);
   });
 });

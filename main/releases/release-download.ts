@@ -2,6 +2,7 @@
 // they are fetched without any credential; what protects the client is the scheme rule, the time
 // limit over the whole transfer and the byte limit of `readResponseChunks`.
 import { HttpFailure, retryAfterSeconds } from '../service-api/service-requests.ts';
+import { retryClosedConnections } from '../service-api/stale-connection-retry.ts';
 import type { Desktop } from '../core/desktop.ts';
 import { isLoopbackHost } from '../storage/service-environment.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
@@ -57,7 +58,7 @@ export async function fetchReleaseObject(
   timeLimitMs: number,
   options: ReleaseFetchOptions,
 ): Promise<Response> {
-  const doFetch = options.fetch ?? fetch;
+  const doFetch = retryClosedConnections(options.fetch ?? fetch);
   const signal = AbortSignal.timeout(timeLimitMs);
   let url = parseLink(link);
   for (let hop = 0; ; hop++) {

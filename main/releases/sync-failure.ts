@@ -1,21 +1,11 @@
 // The one sentence a failed sync run shows: what could not be done, advice for the user, and a
 // reference to quote to support. Raw messages of system and service errors never reach it.
+import { isConnectionFailure } from '../service-api/connection-failure.ts';
 import { quotedText } from '../service-api/quoted-text.ts';
 import { errorCode, HttpFailure, RedirectRefused } from '../service-api/service-requests.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 
 const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EBUSY']);
-const NETWORK_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-]);
 
 function serviceAdvice(failure: HttpFailure): string {
   const { status } = failure;
@@ -38,29 +28,9 @@ function serviceAdvice(failure: HttpFailure): string {
   return 'Use Check status, then try again.';
 }
 
-function hasNetworkCode(value: unknown): boolean {
-  const code = (value as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' && (NETWORK_CODES.has(code) || code.startsWith('UND_ERR'));
-}
-
 /** A transfer that timed out or was aborted, or a network failure before any answer. */
 export function isTransferFailure(failure: unknown): boolean {
-  if (failure instanceof RedirectRefused) return true;
-  const name = (failure as { name?: unknown } | null | undefined)?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') return true;
-  if (hasNetworkCode(failure)) return true;
-  // fetch reports a lost connection as a TypeError ("fetch failed" before the answer,
-  // "terminated" during the body) whose cause carries the socket's code.
-  if (failure instanceof TypeError) {
-    const cause = (failure as { cause?: unknown }).cause;
-    return (
-      failure.message === 'fetch failed' ||
-      failure.message === 'terminated' ||
-      hasNetworkCode(cause) ||
-      (cause as { name?: unknown } | undefined)?.name === 'TimeoutError'
-    );
-  }
-  return false;
+  return failure instanceof RedirectRefused || isConnectionFailure(failure);
 }
 
 export function describeSyncFailure(failure: unknown, step: string, syncId: string): string {

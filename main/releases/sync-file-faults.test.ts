@@ -111,7 +111,8 @@ const rows: FaultRow[] = [
   },
   {
     name: 'config dropped',
-    fault: { kind: 'drop', ...CONFIG },
+    // A GET is sent once more after a dropped connection; both attempts are dropped here.
+    fault: { kind: 'drop', count: 2, ...CONFIG },
     sentence: connection(checkRelease),
   },
   {

@@ -24,6 +24,7 @@ import {
   retryAfterSeconds,
   type RequestSession,
 } from './service-requests.ts';
+import { serviceUnreachableMessage } from './connection-failure.ts';
 
 const CREDENTIAL = 'hvn_desktop' + 'A'.repeat(43);
 const TOKEN = 'org-token-1';
@@ -313,7 +314,8 @@ describe('connection failures', () => {
   });
 
   test('a dropped connection is raised unchanged', async () => {
-    fault('/health', { kind: 'drop' });
+    // A GET is sent once more after a dropped connection, so both attempts are dropped here.
+    fault('/health', { kind: 'drop', count: 2 });
     const client = createServiceClient(new SessionDouble(base));
     await assert.rejects(
       client.requestJson(`${base}/health`),
@@ -513,4 +515,44 @@ test('message and errorCode', () => {
     [null, undefined],
   ];
   for (const [failure, expected] of codes) assert.equal(errorCode(failure), expected);
+});
+
+describe('message of a request that got no answer', () => {
+  const socket = (code: string) => Object.assign(new Error(`raw ${code} text`), { code });
+  const rows: [string, unknown][] = [
+    ['refused', new TypeError('fetch failed', { cause: socket('ECONNREFUSED') })],
+    ['reset', new TypeError('fetch failed', { cause: socket('ECONNRESET') })],
+    ['unknown host', new TypeError('fetch failed', { cause: socket('ENOTFOUND') })],
+    [
+      'closed by the other side',
+      new TypeError('fetch failed', { cause: socket('UND_ERR_SOCKET') }),
+    ],
+    ['cut during the body', new TypeError('terminated', { cause: socket('UND_ERR_SOCKET') })],
+    ['time limit', new DOMException('The operation was aborted due to timeout', 'TimeoutError')],
+    ['socket failure raised as it is', socket('ETIMEDOUT')],
+  ];
+  for (const [name, failure] of rows) {
+    test(`${name}: the fixed sentence`, () => {
+      assert.equal(message(failure), serviceUnreachableMessage);
+    });
+  }
+
+  test('the service refused while down, at the real socket', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvaren-requests-stopped-'));
+    const stopped = await startReferenceService({ port: 0, dataDir, seed: false });
+    const url = `${stopped.baseUrl}/health`;
+    await stopped.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    const client = createServiceClient(new SessionDouble(stopped.baseUrl));
+    const failure = await client.requestJson(url).then(
+      () => assert.fail('the stopped service answered'),
+      (error: unknown) => error,
+    );
+    assert.equal(message(failure), serviceUnreachableMessage);
+  });
+
+  test("answers and the client's own failures keep their text", () => {
+    assert.equal(message(new HttpFailure('Conflict', 409)), 'Conflict');
+    assert.equal(message(new TypeError('Invalid URL')), 'Invalid URL');
+  });
 });

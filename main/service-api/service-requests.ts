@@ -2,9 +2,11 @@
 // that covers the body, redirects refused, every unsuccessful answer turned into one failure
 // type, and the response to an expired authorization. Every body is read with a byte limit.
 import { signInRequiredMessage } from '../../common/desktop-state.ts';
+import { isConnectionFailure, serviceUnreachableMessage } from './connection-failure.ts';
 import { quotedText } from './quoted-text.ts';
 import { MAX_JSON_ANSWER_BYTES, readJsonAnswer, readLimitedText } from './response-body.ts';
 import { DESKTOP_CREDENTIAL_PATHS, servicePath } from './service-contract.ts';
+import { retryClosedConnections } from './stale-connection-retry.ts';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
@@ -149,7 +151,9 @@ export async function requireOk(response: Response, now: () => number = Date.now
   });
 }
 
+/** The text for the user: a failure's own message, or the fixed sentence when no answer came. */
 export function message(failure: unknown): string {
+  if (isConnectionFailure(failure)) return serviceUnreachableMessage;
   if (failure instanceof Error && typeof failure.message === 'string') return failure.message;
   if (
     failure &&
@@ -181,7 +185,7 @@ export function createServiceClient(
   options: RequestOptions = {},
 ): ServiceClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  const doFetch = options.fetch ?? fetch;
+  const doFetch = retryClosedConnections(options.fetch ?? fetch);
   const now = options.now ?? Date.now;
 
   function authHeaders(): { authorization: string } {

@@ -1,8 +1,18 @@
-// What a signed-out window shows: one call to sign in with the company account.
+// What a signed-out window shows: one call to sign in with the company account. While a saved
+// sign-in waits for the service to answer, it says so instead of inviting a first sign-in.
 import { ArrowUpRight, ShieldCheck } from 'lucide-react';
-import { signInRequiredMessage } from '../../common/desktop-state.ts';
+import {
+  sessionUnavailableStatus,
+  signInRequiredMessage,
+  type DesktopState,
+} from '../../common/desktop-state.ts';
 import type { ViewProps } from '../shell/view-props.ts';
 import './WelcomeScreen.css';
+
+const invitationText =
+  'Sign in, choose your organization, and bring its certified agents and guidance into your workspace.';
+const savedSignInText =
+  'Your sign-in is saved. Halvaren reconnects to your organization as soon as the sync service answers.';
 
 function signInLabel(busy: boolean, authPending: boolean): string {
   if (busy) return 'Finishing sign-in…';
@@ -10,7 +20,13 @@ function signInLabel(busy: boolean, authPending: boolean): string {
   return 'Sign in with your company account';
 }
 
+/** The core holds a saved sign-in that it could not restore yet (no answer, or a failure). */
+function waitingForService(state: DesktopState): boolean {
+  return state.status === sessionUnavailableStatus && !state.signInRequired && !state.authPending;
+}
+
 export function WelcomeScreen({ state, run }: ViewProps) {
+  const waiting = waitingForService(state);
   return (
     <main className="welcome">
       <div className="welcome-eyebrow">
@@ -23,9 +39,7 @@ export function WelcomeScreen({ state, run }: ViewProps) {
         <em>in sync.</em>
       </h1>
       <p className="welcome-text">
-        {state.signInRequired
-          ? signInRequiredMessage
-          : 'Sign in, choose your organization, and bring its certified agents and guidance into your workspace.'}
+        {state.signInRequired ? signInRequiredMessage : waiting ? savedSignInText : invitationText}
       </p>
       <div>
         <button

@@ -1,12 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { signInRequiredMessage, type DesktopState } from '../../common/desktop-state.ts';
+import {
+  sessionUnavailableStatus,
+  signInRequiredMessage,
+  type DesktopState,
+} from '../../common/desktop-state.ts';
 import { sharedUiBrowser, signedInState, signedOutState } from '../test-support/ui-harness.ts';
 
 const ui = sharedUiBrowser();
 
 const invitation =
   'Sign in, choose your organization, and bring its certified agents and guidance into your workspace.';
+const savedSignIn =
+  'Your sign-in is saved. Halvaren reconnects to your organization as soon as the sync service answers.';
+const paragraphs = [invitation, signInRequiredMessage, savedSignIn];
 
 describe('welcome screen', () => {
   const cases: Array<{
@@ -45,6 +52,24 @@ describe('welcome screen', () => {
       paragraph: invitation,
     },
     {
+      name: 'a saved sign-in the service did not answer for',
+      state: signedOutState({
+        status: sessionUnavailableStatus,
+        error:
+          'Halvaren could not reach the sync service. Check your connection; it will try again shortly.',
+      }),
+      button: 'Sign in with your company account',
+      disabled: false,
+      paragraph: savedSignIn,
+    },
+    {
+      name: 'a saved sign-in, once the user starts signing in again',
+      state: signedOutState({ status: sessionUnavailableStatus, authPending: true }),
+      button: 'Try sign-in again',
+      disabled: false,
+      paragraph: invitation,
+    },
+    {
       name: 'the session expired',
       state: signedOutState({ signInRequired: true }),
       button: 'Sign in with your company account',
@@ -61,8 +86,9 @@ describe('welcome screen', () => {
       await button.waitFor();
       assert.equal(await button.isDisabled(), c.disabled);
       await page.getByText(c.paragraph, { exact: true }).waitFor();
-      const other = c.paragraph === invitation ? signInRequiredMessage : invitation;
-      assert.equal(await page.getByText(other).count(), 0, 'only one paragraph');
+      for (const other of paragraphs.filter((p) => p !== c.paragraph)) {
+        assert.equal(await page.getByText(other).count(), 0, 'only one paragraph');
+      }
       // The arrow follows the label.
       assert.equal(await button.evaluate((b) => b.lastElementChild?.tagName.toLowerCase()), 'svg');
       if (!c.disabled) {
