@@ -3,6 +3,7 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Minus, X } from 'lucide-react';
+import { windowFrame } from '../widgets/inert-outside.ts';
 import { OverflowText } from '../widgets/OverflowText.tsx';
 import { useTopModalDialog } from '../widgets/top-modal.tsx';
 import type { Run } from './view-props.ts';
@@ -75,7 +76,8 @@ export function TitleBar({
   );
 
   return (
-    <header className="title-bar">
+    // No overlay of the page covers it, so none makes it inert.
+    <header className="title-bar" {...windowFrame}>
       <div className="brand" aria-label={title} role="group">
         {signedIn ? (
           <span className="brand-mark" aria-hidden>
