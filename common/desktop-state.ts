@@ -112,6 +112,9 @@ export type DesktopStateChange = Partial<DesktopState>;
 
 export const signInRequiredMessage =
   'Your session is no longer valid. Sign in again to resume syncing.';
+/** What the core and the page say when the certified release notes can't be shown. */
+export const releaseNotesUnavailableMessage =
+  'The installed release notes are unavailable. Check for updates to try again.';
 export const ivraMigrationRetryStatus = 'Workspace migration needs attention';
 /** The status while a saved sign-in is held but the session could not be restored yet. */
 export const sessionUnavailableStatus = 'Offline or sign-in unavailable';

@@ -4,15 +4,14 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import type { OsName } from '../platform/types.ts';
-import type { DesktopState } from '../../common/desktop-state.ts';
+import { releaseNotesUnavailableMessage, type DesktopState } from '../../common/desktop-state.ts';
 import type { ReleasePlan } from '../sync/release-plan.ts';
 import type { SyncState } from '../sync/sync-state.ts';
 import { safeWorkspacePath } from '../sync/workspace-paths.ts';
 
 export const certifiedChangelogPath = 'Certified/CHANGELOG.md';
 export const maxChangelogBytes = 1_048_576;
-export const releaseNotesUnavailableMessage =
-  'The installed release notes are unavailable. Check for updates to try again.';
+export { releaseNotesUnavailableMessage };
 
 /** The digest the signed sync state records for the notes, when they were installed as "cert". */
 export function installedChangelogHash(state: SyncState | null): string | null {

@@ -18,6 +18,7 @@ import { AppUpdateBanner } from '../sync/AppUpdateBanner.tsx';
 import { SyncView } from '../sync/SyncView.tsx';
 import { WelcomeScreen } from '../sync/WelcomeScreen.tsx';
 import { Snackbar } from '../widgets/Snackbar.tsx';
+import { AboveDialogs } from '../widgets/top-modal.tsx';
 import './shell.css';
 
 export const ACTION_FAILED_MESSAGE = 'Action failed';
@@ -126,7 +127,8 @@ export function ProductApp({ bridge }: { bridge: HalvarenSync }) {
           )}
         </div>
       </div>
-      {snackbar}
+      {/* An error raised while a dialog is open must show over it, and be dismissable. */}
+      <AboveDialogs>{snackbar}</AboveDialogs>
       {!signedIn && environmentOpen && (
         <EnvironmentDialog
           syncOrigin={state.syncOrigin}

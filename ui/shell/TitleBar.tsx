@@ -1,8 +1,11 @@
 // The window's own title bar: the drag handle, the brand, the title, the environment override
 // and the window buttons.
 import type { KeyboardEvent, MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { Minus, X } from 'lucide-react';
+import { windowFrame } from '../widgets/inert-outside.ts';
 import { OverflowText } from '../widgets/OverflowText.tsx';
+import { useTopModalDialog } from '../widgets/top-modal.tsx';
 import type { Run } from './view-props.ts';
 import appIcon from '../../build/app-icon-32.png';
 import appIcon2x from '../../build/app-icon-64.png';
@@ -48,8 +51,33 @@ export function TitleBar({
     if (event.ctrlKey && event.shiftKey && !event.repeat && !busy) openEnvironment();
   };
 
+  const raisedInto = useTopModalDialog();
+  const windowButtons = (
+    <div className={raisedInto ? 'window-buttons window-buttons-raised' : 'window-buttons'}>
+      <button
+        type="button"
+        className="window-button"
+        title="Minimize"
+        aria-label="Minimize window"
+        onClick={() => run('minimizeWindow')}
+      >
+        <Minus size={16} aria-hidden />
+      </button>
+      <button
+        type="button"
+        className="window-button window-button-close"
+        title="Close to tray"
+        aria-label="Close window to tray"
+        onClick={() => run('closeWindow')}
+      >
+        <X size={16} aria-hidden />
+      </button>
+    </div>
+  );
+
   return (
-    <header className="title-bar">
+    // No overlay of the page covers it, so none makes it inert.
+    <header className="title-bar" {...windowFrame}>
       <div className="brand" aria-label={title} role="group">
         {signedIn ? (
           <span className="brand-mark" aria-hidden>
@@ -73,26 +101,16 @@ export function TitleBar({
       {environmentOverride !== null && (
         <OverflowText className="environment-override" text={environmentOverride} />
       )}
-      <div className="window-buttons">
-        <button
-          type="button"
-          className="window-button"
-          title="Minimize"
-          aria-label="Minimize window"
-          onClick={() => run('minimizeWindow')}
-        >
-          <Minus size={16} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="window-button window-button-close"
-          title="Close to tray"
-          aria-label="Close window to tray"
-          onClick={() => run('closeWindow')}
-        >
-          <X size={16} aria-hidden />
-        </button>
-      </div>
+      {/* The window buttons are never disabled: over a modal dialog, which makes the rest of
+          the page inert, they are drawn inside it, in their own place. */}
+      {raisedInto ? (
+        <>
+          <div className="window-buttons-place" aria-hidden />
+          {createPortal(windowButtons, raisedInto)}
+        </>
+      ) : (
+        windowButtons
+      )}
     </header>
   );
 }

@@ -1,11 +1,38 @@
 // The What's New dialog over the sync view: the certified changelog, nearly window-sized.
 // The host builds it anew for each release, so it opens when it mounts.
-import { lazy, Suspense, useEffect, useEffectEvent, useId, useRef } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useId,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { X } from 'lucide-react';
+import { releaseNotesUnavailableMessage } from '../../common/desktop-state.ts';
 import { IconButton } from '../widgets/IconButton.tsx';
 import './whats-new.css';
 
 const ReleaseNotes = lazy(() => import('../release-notes/ReleaseNotes.tsx'));
+
+/**
+ * The notes' code arrives on first use, so its request can fail long after the page loaded;
+ * that failure, or any of the notes' own, costs the notes only, never the window.
+ */
+class NotesUnavailable extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return <p className="whats-new-unavailable">{releaseNotesUnavailableMessage}</p>;
+  }
+}
 
 export interface WhatsNewProps {
   content: string;
@@ -70,9 +97,11 @@ export function WhatsNew({
         />
       </header>
       <div className="whats-new-body">
-        <Suspense fallback={<p className="whats-new-loading">Loading release notes…</p>}>
-          <ReleaseNotes content={content} />
-        </Suspense>
+        <NotesUnavailable>
+          <Suspense fallback={<p className="whats-new-loading">Loading release notes…</p>}>
+            <ReleaseNotes content={content} />
+          </Suspense>
+        </NotesUnavailable>
       </div>
       {automatic && (
         <footer className="whats-new-footer">

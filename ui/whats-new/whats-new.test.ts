@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { releaseNotesUnavailableMessage } from '../../common/desktop-state.ts';
 import { sharedUiBrowser, type OpenOptions, type UiPage } from '../test-support/ui-harness.ts';
 import {
   longChangelog,
@@ -227,6 +228,26 @@ describe('loading the release notes', () => {
     await dialog(app).getByRole('region', { name: 'Release notes' }).waitFor();
     assert.equal(fetched.length, 1);
     assert.deepEqual(app.pageErrors(), []);
+    await app.close();
+  });
+
+  it('says the notes are unavailable when their code fails to load, and the page lives on', async () => {
+    const state = whatsNewState(SAMPLE_CHANGELOG);
+    const app = await ui.open({ state: { ...state, whatsNew: null }, height: 570 });
+    await app.page.route(RELEASE_NOTES_CHUNK, (route) => route.abort('failed'));
+    await app.page.getByRole('button', { name: 'Sync now' }).waitFor();
+
+    await app.push(state);
+    await dialog(app).getByText(releaseNotesUnavailableMessage, { exact: true }).waitFor();
+    assert.equal(await dialog(app).getByText('Loading release notes…').count(), 0);
+    await app.screenshot('whats-new-notes-unavailable');
+    // The dialog still closes and tells the core, and the view under it works again.
+    await dialog(app).getByRole('button', { name: 'Dismiss What’s new' }).click();
+    await app.push({ ...state, whatsNew: null });
+    await app.page.locator('dialog.whats-new').waitFor({ state: 'detached' });
+    assert.deepEqual(await app.waitForCalls('dismissWhatsNew'), [[]]);
+    await app.page.getByRole('button', { name: 'Sync now' }).click();
+    assert.deepEqual(await app.waitForCalls('syncNow'), [[]]);
     await app.close();
   });
 });

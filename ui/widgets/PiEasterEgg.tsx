@@ -1,7 +1,15 @@
 // The hidden π button of the configurations view and the short show it plays. It is only a
 // show: nothing here calls the core or touches any state but its own.
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
+import { inertOutside } from './inert-outside.ts';
 import './pi-easter-egg.css';
 
 /** How long one run of the overlay lasts; its animations fit in it. */
@@ -47,6 +55,7 @@ export function PiEasterEgg({ className }: PiEasterEggProps) {
     const { clientX: x, clientY: y } = event;
     if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) onClick(event);
   };
+  // On the π button, and on the overlay, which holds the focus while it shows.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || !deliberate(event)) return;
     // The key's own activation would click the button a second time, with the modifiers.
@@ -66,7 +75,11 @@ export function PiEasterEgg({ className }: PiEasterEggProps) {
       >
         π
       </button>
-      {showing && createPortal(<PiOverlay key={run} onClick={onOverlayClick} />, document.body)}
+      {showing &&
+        createPortal(
+          <PiOverlay key={run} onClick={onOverlayClick} onKeyDown={onKeyDown} button={button} />,
+          document.body,
+        )}
     </>
   );
 }
@@ -91,10 +104,45 @@ const sessionLines = [
   '> access flag: granted',
 ];
 
-function PiOverlay({ onClick }: { onClick: (event: MouseEvent) => void }) {
+interface PiOverlayProps {
+  onClick: (event: MouseEvent) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+  /** Where the focus goes back to when the show ends. */
+  button: RefObject<HTMLButtonElement | null>;
+}
+
+function PiOverlay({ onClick, onKeyDown, button }: PiOverlayProps) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  // What it hides can't be reached by keyboard either, so the overlay takes the focus; a
+  // keyboard user gets it back on the π button, which then is theirs again.
+  useEffect(() => {
+    const overlay = ref.current;
+    const origin = button.current;
+    if (!overlay) return;
+    const restore = inertOutside(overlay);
+    overlay.focus({ preventScroll: true });
+    return () => {
+      restore();
+      const focus = document.activeElement;
+      if (!focus || focus === document.body || overlay.contains(focus)) {
+        origin?.focus({ preventScroll: true });
+      }
+    };
+  }, [button]);
+
   return (
     // Only the final text is for assistive technology; the screens are a moving picture.
-    <div className="pi-overlay" role="status" aria-live="polite" aria-atomic onClick={onClick}>
+    <div
+      ref={ref}
+      className="pi-overlay"
+      role="status"
+      aria-live="polite"
+      aria-atomic
+      tabIndex={-1}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
       <div className="pi-scan" aria-hidden />
       <div className="pi-screens" aria-hidden>
         <section className="pi-screen pi-screen-files">

@@ -369,4 +369,72 @@ describe('in the configurations view', () => {
     assert.deepEqual(app.pageErrors(), []);
     await app.close();
   });
+
+  it('lets no key reach the settings under it, and gives the focus back to π', async () => {
+    const app = await ui.open({
+      state: signedInState({ error: 'Sync could not start' }),
+      hash: '#settings',
+      width: 670,
+      height: 570,
+    });
+    await app.page.clock.install({ time: 0 });
+    await app.page.clock.pauseAt(1000);
+    await app.page.getByRole('heading', { name: 'Configurations' }).waitFor();
+    const before = {
+      calls: await app.allCalls(),
+      location: await app.page.evaluate(() => [location.href, history.length]),
+    };
+    await pi(app).press('Control+Shift+Enter');
+    await overlay(app).waitFor();
+    await app.screenshot('pi-overlay-keyboard');
+
+    // Wherever Tab or Shift+Tab leads, Space and Enter there operate nothing under the overlay;
+    // only the title bar above it may take the focus (its window buttons are left unpressed).
+    const stops: string[] = [];
+    for (const move of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 12; i += 1) {
+        await app.page.keyboard.press(move);
+        const stop = await app.page.evaluate(() => {
+          const element = document.activeElement;
+          if (!element || element === document.body) return 'body';
+          const where = element.closest('.pi-overlay')
+            ? 'overlay'
+            : element.closest('.title-bar')
+              ? 'title bar'
+              : 'under the overlay';
+          return `${where}: ${element.getAttribute('aria-label') ?? element.textContent ?? ''}`;
+        });
+        stops.push(stop);
+        if (stop.startsWith('title bar: ') && stop.includes('window')) continue;
+        await app.page.keyboard.press('Space');
+        await app.page.keyboard.press('Enter');
+      }
+    }
+    assert.deepEqual(
+      {
+        calls: await app.allCalls(),
+        location: await app.page.evaluate(() => [location.href, history.length]),
+      },
+      before,
+      'nothing was called, nothing navigated',
+    );
+    const under = stops.filter((stop) => !/^(overlay|title bar|body)\b/.test(stop));
+    assert.deepEqual(under, [], 'no focus stop under the overlay');
+    assert.equal(await overlay(app).count(), 1, 'the keys did not end the show');
+
+    await app.page.keyboard.press('Escape');
+    await overlay(app).waitFor({ state: 'detached' });
+    // A show that kept the focus gives it back to π when it ends.
+    await pi(app).press('Control+Shift+Enter');
+    await overlay(app).waitFor();
+    await app.page.keyboard.press('Space');
+    await app.page.keyboard.press('Escape');
+    await overlay(app).waitFor({ state: 'detached' });
+    assert.equal(await pi(app).evaluate((button) => button === document.activeElement), true);
+    // And the settings answer the keyboard again.
+    await app.page.getByRole('button', { name: 'Open logs' }).press('Enter');
+    assert.deepEqual(await app.waitForCalls('openLogs'), [[]]);
+    assert.deepEqual(app.pageErrors(), []);
+    await app.close();
+  });
 });
