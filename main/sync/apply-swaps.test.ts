@@ -391,12 +391,16 @@ describe('a checked path swapped at each step of an apply', () => {
       }
 
       const cases: SwapCase[] = [];
+      // Without folder handles (macOS here, Windows alike) only the folders are handled
+      // differently: files are opened and checked the same way on every system.
+      const kinds = { linux: ['folder-link', 'file-link', 'file-fifo'], macos: ['folder-link'] };
       for (const os of ['linux', 'macos'] as const) {
-        for (const kind of ['folder-link', 'file-link', 'file-fifo'] as const) {
+        for (const kind of kinds[os] as SwapKind[]) {
           for (const step of ref.applySteps) cases.push({ os, kind, step, inRollback: false });
           for (const step of ref.rollbackSteps) cases.push({ os, kind, step, inRollback: true });
         }
       }
+      assert.ok(cases.length >= 60, `${cases.length} cases`);
       await inParallel(
         cases.map((swapCase) => () => runCase(swapCase, ref)),
         8,

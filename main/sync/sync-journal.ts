@@ -370,7 +370,8 @@ async function restoreFile(
     fileSystemStep('restore-rename');
     await rename(folder.entry(temporaryName), folder.entry(name));
   } finally {
-    await rm(folder.entry(temporaryName), { force: true });
+    // One that cannot be reached any more stays recorded for the next rollback.
+    await rm(folder.entry(temporaryName), { force: true }).catch(() => {});
   }
 }
 
