@@ -1,15 +1,16 @@
 // The workspace changes of an apply, recorded and made in journalled groups once all is staged.
-import { fdatasync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { fdatasync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { lstatIfExistsSync } from '../storage/fs-errors.ts';
+import { FolderAnchors } from './anchored-folder.ts';
 import { applyInstrumentation, fileSystemStep } from './apply-instrumentation.ts';
 import type { FlushPool } from './durable-files.ts';
 import { entryLines } from './journal-format.ts';
 import { managedDeleteTargets } from './plan-inspection.ts';
 import type { PlanAction } from './plan-inspection.ts';
-import { prepareRemove, prepareWrite, temporaryFor } from './prepare-change.ts';
+import { prepareRemove, prepareWrite, removeTemporary, temporaryFor } from './prepare-change.ts';
 import type { ChangeContext, PreparedChange } from './prepare-change.ts';
 import { EMPTY_CONTENT_SHA256, releaseTargetKey } from './release-plan.ts';
 import { assertJournalWorkspace, recordCreated } from './sync-journal.ts';
@@ -28,7 +29,7 @@ export const CHANGE_GROUP_SIZE = 16;
 const fdatasyncAsync = promisify(fdatasync);
 
 /** What the changes are made with: the apply's journal, its open logs and its states. */
-export interface ChangeRun extends Omit<ChangeContext, 'root' | 'touched'> {
+export interface ChangeRun extends Omit<ChangeContext, 'root' | 'touched' | 'anchors'> {
   /** Changes planned, for progress. */
   planned: number;
   /** "entries.ndjson", open for appending. */
@@ -72,22 +73,23 @@ function groupWritesUnder(context: ApplyContext, targetPath: string): boolean {
 
 /** Makes one recorded change; false when a seed appeared meanwhile and is left alone. */
 function makeChange(context: ApplyContext, change: PreparedChange): boolean {
+  const { folder, name } = change;
   if (change.kind === 'remove') {
     fileSystemStep('remove-target');
-    unlinkSync(change.target);
+    unlinkSync(folder.entry(name));
     return true;
   }
-  if (change.onlyIfMissing && lstatIfExistsSync(change.target) !== undefined) {
+  if (change.onlyIfMissing && lstatIfExistsSync(folder.entry(name)) !== undefined) {
     // A seed that appeared since it was recorded stays the user's. Its entry on the disk names
     // the planned content, and a recovery removes only a file that holds exactly that; this
     // process's rollback need not even look.
-    unlinkSync(change.temporary);
+    unlinkSync(folder.entry(change.temporaryName));
     const index = context.journal.entries.lastIndexOf(change.prepared.entry);
     if (index >= 0) context.journal.entries.splice(index, 1);
     return false;
   }
   fileSystemStep('replace-target');
-  renameSync(change.temporary, change.target);
+  renameSync(folder.entry(change.temporaryName), folder.entry(name));
   return true;
 }
 
@@ -99,6 +101,15 @@ async function runGroup(context: ApplyContext): Promise<void> {
   const tasks = context.group;
   if (tasks.length === 0) return;
   context.group = [];
+  try {
+    await prepareAndMake(context, tasks);
+  } finally {
+    // The group's changes are made: its folders need holding no longer.
+    context.anchors.close();
+  }
+}
+
+async function prepareAndMake(context: ApplyContext, tasks: GroupTask[]): Promise<void> {
   const temporaries = tasks.flatMap(({ temporary }) => (temporary === null ? [] : [temporary]));
   recordCreated(
     context.journal,
@@ -113,7 +124,7 @@ async function runGroup(context: ApplyContext): Promise<void> {
     }
   } catch (error) {
     for (const change of group) {
-      if (change.kind === 'write') rmSync(change.temporary, { force: true });
+      if (change.kind === 'write') removeTemporary(change.folder, change.temporaryName);
     }
     throw error;
   }
@@ -124,7 +135,9 @@ async function runGroup(context: ApplyContext): Promise<void> {
   for (const change of group) {
     flushFiles.push(...change.prepared.flushFiles);
     for (const folder of change.prepared.flushFolders) flushFolders.add(folder);
-    if (change.kind === 'write' && change.flushTemporary) flushFiles.push(change.temporary);
+    if (change.kind === 'write' && change.flushTemporary) {
+      flushFiles.push(change.folder.entry(change.temporaryName));
+    }
   }
   if (flushFiles.length > 0 || flushFolders.size > 0) {
     fileSystemStep('flush-prior');
@@ -186,6 +199,7 @@ export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]
     changed: 0,
     group: [],
     touched: new Set(),
+    anchors: new FolderAnchors(os, workspace),
   };
   for (let index = 0; index < actions.length; index += 1) {
     if (index % CHANGE_PAUSE_ACTIONS === 0) {

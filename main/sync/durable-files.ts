@@ -93,6 +93,13 @@ interface FlushReply {
 interface PendingRequest {
   resolve: () => void;
   reject: (error: Error) => void;
+  worker: PoolThread;
+}
+
+interface PoolThread {
+  worker: Worker;
+  /** Requests sent to it and not yet answered. */
+  load: number;
 }
 
 function replyError(error: NonNullable<FlushReply['error']>): Error {
@@ -111,33 +118,43 @@ export async function flushFile(path: string): Promise<void> {
 }
 
 /**
- * Flush threads for one apply. Started on first use; `close` ends them. Every flush fails with
- * the first file that could not be flushed; folders never fail it.
+ * Flush threads for one apply, started as the work needs them (a small apply needs one or two),
+ * up to `size`; `close` ends them. Every flush fails with the first file that could not be
+ * flushed; folders never fail it.
  */
 export class FlushPool {
-  private workers: Worker[] = [];
+  private workers: PoolThread[] = [];
   private readonly pending = new Map<number, PendingRequest>();
   private nextId = 0;
-  private nextWorker = 0;
   private failure: Error | null = null;
 
   constructor(private readonly size = FLUSH_WORKERS) {}
 
-  private start(): void {
-    for (let index = 0; index < this.size; index += 1) {
-      const worker = new Worker(FLUSH_WORKER_SOURCE, { eval: true });
-      worker.on('message', ({ id, error, mismatch }: FlushReply) => {
-        const request = this.pending.get(id);
-        if (request === undefined) return;
-        this.pending.delete(id);
-        if (mismatch !== undefined) request.reject(new ContentMismatch(mismatch));
-        else if (error === undefined) request.resolve();
-        else request.reject(replyError(error));
-      });
-      worker.on('error', (error) => this.fail(error));
-      worker.on('exit', () => this.fail(new Error('A flush thread stopped')));
-      this.workers.push(worker);
-    }
+  private spawn(): PoolThread {
+    const thread: PoolThread = { worker: new Worker(FLUSH_WORKER_SOURCE, { eval: true }), load: 0 };
+    thread.worker.on('message', ({ id, error, mismatch }: FlushReply) => {
+      const request = this.pending.get(id);
+      if (request === undefined) return;
+      this.pending.delete(id);
+      request.worker.load -= 1;
+      if (mismatch !== undefined) request.reject(new ContentMismatch(mismatch));
+      else if (error === undefined) request.resolve();
+      else request.reject(replyError(error));
+    });
+    thread.worker.on('error', (error) => this.fail(error));
+    thread.worker.on('exit', () => this.fail(new Error('A flush thread stopped')));
+    this.workers.push(thread);
+    return thread;
+  }
+
+  /** The least busy thread; a new one instead while none is idle and the pool may grow. */
+  private pick(): PoolThread {
+    let best: PoolThread | undefined;
+    for (const thread of this.workers)
+      if (best === undefined || thread.load < best.load) best = thread;
+    if ((best === undefined || best.load > 0) && this.workers.length < this.size)
+      return this.spawn();
+    return best as PoolThread;
   }
 
   private fail(error: Error): void {
@@ -149,9 +166,7 @@ export class FlushPool {
 
   private send(files: (string | FileToVerify)[], folders: string[], flush: boolean): Promise<void> {
     if (this.failure !== null) return Promise.reject(this.failure);
-    if (this.workers.length === 0) this.start();
-    const worker = this.workers[this.nextWorker % this.workers.length] as Worker;
-    this.nextWorker += 1;
+    const thread = this.pick();
     const id = this.nextId++;
     const message = {
       id,
@@ -160,8 +175,9 @@ export class FlushPool {
       flush,
     };
     return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage(message);
+      this.pending.set(id, { resolve, reject, worker: thread });
+      thread.load += 1;
+      thread.worker.postMessage(message);
     });
   }
 
@@ -201,6 +217,6 @@ export class FlushPool {
     const workers = this.workers;
     this.workers = [];
     this.fail(new Error('The flush pool was closed'));
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(workers.map(({ worker }) => worker.terminate()));
   }
 }

@@ -14,19 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, closeSync, constants as fsConstants, openSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  realpath,
-  rename,
-  rm,
-  rmdir,
-  unlink,
-  utimes,
-} from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { atomicWriteAsync } from '../storage/atomic-file.ts';
@@ -35,6 +23,8 @@ import { errorCode, isMissing, lstatIfExists } from '../storage/fs-errors.ts';
 import { samePath } from '../storage/path-rules.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { workspaceFingerprint, workspaceMetadataDirectory } from '../storage/workspace-marker.ts';
+import { copyExaminedFile, FolderAnchors } from './anchored-folder.ts';
+import type { AnchoredFolder } from './anchored-folder.ts';
 import { fileSystemStep } from './apply-instrumentation.ts';
 import { fileHasContent } from './content-match.ts';
 import { flushFile } from './durable-files.ts';
@@ -51,7 +41,7 @@ import {
 } from './journal-format.ts';
 import type { CreatedPath, JournalHeader, RollbackEntry } from './journal-format.ts';
 import { SYNC_STATE_FILE, writeLocalSyncState } from './sync-state.ts';
-import { mkdirSafeParents, safeWorkspacePath } from './workspace-paths.ts';
+import { checkSafeParents, safeWorkspacePath } from './workspace-paths.ts';
 
 export const PENDING_SYNC_FILE = 'pending-sync.json';
 /** A transaction folder is this prefix followed by the transaction id. */
@@ -172,19 +162,25 @@ async function makePriorFolders(root: string, path: string): Promise<string[]> {
 /**
  * The first half of recording a change: examines the target without following links (unless
  * the caller has just done so and passes what it found) and, when a file is there, copies it
- * into the "prior" folder, times kept, so that a rollback restores the file as it was. Returns
- * null when the target exists and `onlyIfMissing` is set: the caller skips the change. The
- * entry must not be appended before `flushFiles` and `flushFolders` are flushed: it would then
- * point at a copy that might not survive a power loss.
+ * into the "prior" folder, times kept, so that a rollback restores the file as it was. The
+ * target is a path, or its name in its anchored folder (anchored-folder.ts); either way the
+ * copy reads only the regular file that was examined ("Release path crosses a symlink" for
+ * anything else found there by then). Returns null when the target exists and `onlyIfMissing`
+ * is set: the caller skips the change. The entry must not be appended before `flushFiles` and
+ * `flushFolders` are flushed: it would then point at a copy that might not survive a power
+ * loss.
  */
 export async function preparePriorCopy(
   priorFolder: string,
-  target: string,
+  target: string | { folder: AnchoredFolder; name: string },
   relativePath: string,
   onlyIfMissing = false,
   examined?: { stat: Stats | undefined },
 ): Promise<PreparedEntry | null> {
-  const stat = examined !== undefined ? examined.stat : await lstatIfExists(target);
+  const stat =
+    examined !== undefined
+      ? examined.stat
+      : await lstatIfExists(typeof target === 'string' ? target : target.folder.entry(target.name));
   if (stat === undefined) {
     return {
       entry: { targetPath: relativePath, backupPath: null },
@@ -198,8 +194,8 @@ export async function preparePriorCopy(
   const flushFolders = await makePriorFolders(resolve(priorFolder), copy);
   fileSystemStep('copy-prior');
   try {
-    await copyFile(target, copy, fsConstants.COPYFILE_EXCL);
-    await utimes(copy, stat.atimeMs / 1000, stat.mtimeMs / 1000);
+    const source = typeof target === 'string' ? target : target.folder.entry(target.name);
+    await copyExaminedFile(source, copy, stat);
   } catch (error) {
     // Already copied in this transaction: on a volume that ignores letter case, two recorded
     // paths can name one file. The first copy holds the content from before the apply, which is
@@ -337,53 +333,80 @@ function toWorkspaceRelative(workspace: string, path: string): string {
   return relative(resolve(workspace), path).replaceAll('\\', '/');
 }
 
-/** Puts the prior copy back: copied to a temporary sibling, flushed, renamed over the target. */
+/** The folder part ("" at the top) and the name of a workspace-relative path. */
+function splitPath(path: string): { folderPath: string; name: string } {
+  const relativePath = path.replaceAll('\\', '/');
+  const slash = relativePath.lastIndexOf('/');
+  return {
+    folderPath: slash < 0 ? '' : relativePath.slice(0, slash),
+    name: relativePath.slice(slash + 1),
+  };
+}
+
+/**
+ * Puts the prior copy back: copied to a temporary sibling, flushed, renamed over the target,
+ * all in the target's folder as anchored (made first where it is missing).
+ */
 async function restoreFile(
+  anchors: FolderAnchors,
   workspace: string,
   backup: string,
   target: string,
+  targetPath: string,
   createdLog: string | null,
 ): Promise<void> {
   const temporary = temporarySiblingFor(target);
+  const temporaryName = basename(temporary);
+  const { folderPath } = splitPath(targetPath);
+  const name = basename(target);
   await appendCreatedBestEffort(createdLog, {
     kind: 'temporary',
     path: toWorkspaceRelative(workspace, temporary),
   });
-  const copied = await lstat(backup);
+  const folder = anchors.folder(folderPath, { create: true });
   try {
     fileSystemStep('restore-copy');
-    await copyFile(backup, temporary, fsConstants.COPYFILE_EXCL);
-    await utimes(temporary, copied.atimeMs / 1000, copied.mtimeMs / 1000);
-    await flushFile(temporary);
+    await copyExaminedFile(backup, folder.entry(temporaryName));
+    await flushFile(folder.entry(temporaryName));
     fileSystemStep('restore-rename');
-    await rename(temporary, target);
+    await rename(folder.entry(temporaryName), folder.entry(name));
   } finally {
-    await rm(temporary, { force: true });
+    // One that cannot be reached any more stays recorded for the next rollback.
+    await rm(folder.entry(temporaryName), { force: true }).catch(() => {});
   }
 }
 
 /** Removes a temporary sibling that the apply recorded, if it is still a regular file. */
-async function removeTemporary(os: OsName, workspace: string, path: string): Promise<void> {
-  const relativePath = path.replaceAll('\\', '/');
-  const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+async function removeTemporary(
+  os: OsName,
+  anchors: FolderAnchors,
+  workspace: string,
+  path: string,
+): Promise<void> {
+  const { folderPath, name } = splitPath(path);
   if (!isTemporarySiblingName(name)) return;
-  const folder = relativePath.slice(0, Math.max(0, relativePath.lastIndexOf('/')));
-  const parent =
-    folder === '' ? resolve(workspace) : await safeWorkspacePath(os, workspace, folder, true);
-  const temporary = join(parent, name);
-  if ((await lstatIfExists(temporary))?.isFile() === true) {
+  if (folderPath !== '') await safeWorkspacePath(os, workspace, folderPath, true);
+  const folder = anchors.folder(folderPath);
+  if ((await lstatIfExists(folder.entry(name)))?.isFile() === true) {
     fileSystemStep('remove-temporary');
-    await unlink(temporary);
+    await unlink(folder.entry(name));
   }
 }
 
 /** Removes a folder that the apply created, when it is still an empty real folder. */
-async function removeCreatedFolder(os: OsName, workspace: string, path: string): Promise<void> {
-  const folder = await safeWorkspacePath(os, workspace, path.replaceAll('\\', '/'), true);
-  if ((await lstatIfExists(folder))?.isDirectory() !== true) return;
+async function removeCreatedFolder(
+  os: OsName,
+  anchors: FolderAnchors,
+  workspace: string,
+  path: string,
+): Promise<void> {
+  await safeWorkspacePath(os, workspace, path.replaceAll('\\', '/'), true);
+  const { folderPath, name } = splitPath(path.replaceAll('\\', '/').replace(/\/+$/, ''));
+  const parent = anchors.folder(folderPath);
+  if ((await lstatIfExists(parent.entry(name)))?.isDirectory() !== true) return;
   try {
     fileSystemStep('remove-folder');
-    await rmdir(folder);
+    await rmdir(parent.entry(name));
   } catch (error) {
     // The user put something there meanwhile: it stays, and so does the folder.
     if (errorCode(error) !== 'ENOTEMPTY' && errorCode(error) !== 'EEXIST' && !isMissing(error)) {
@@ -440,43 +463,71 @@ export async function rollback(
     transactionId === undefined
       ? null
       : join(transactionFolder(organizationData, transactionId), CREATED_LOG);
-  for (const record of journal.created) {
-    if (record.kind === 'temporary')
-      await cleanUp(() => removeTemporary(os, workspace, record.path));
-  }
+  // Every change goes through the folders as anchored here, not through what their paths name
+  // by the time it is made.
+  const anchors = new FolderAnchors(os, workspace);
   const touched = new Set<string>();
-  for (let index = journal.entries.length - 1; index >= 0; index -= 1) {
-    const entry = journal.entries[index] as RollbackEntry;
-    const target = await safeWorkspacePath(os, workspace, entry.targetPath.replaceAll('\\', '/'));
-    if (entry.backupPath !== null) {
-      const backup = await journalBackupLocation(
-        os,
-        entry.backupPath,
-        organizationData,
-        legacyOrganizationData,
-      );
-      await mkdirSafeParents(os, workspace, target);
-      await restoreFile(workspace, backup, target, createdLog);
-    } else {
-      const stat = await lstatIfExists(target);
-      // A folder at the path of a file the apply created is not the apply's: it stays.
-      if (stat !== undefined && !stat.isDirectory() && (await isApplysFile(target, stat, entry))) {
-        fileSystemStep('rollback-remove');
-        await unlink(target);
+  try {
+    for (const record of journal.created) {
+      if (record.kind === 'temporary') {
+        await cleanUp(() => removeTemporary(os, anchors, workspace, record.path));
       }
     }
-    touched.add(dirname(target));
-  }
-  for (let index = journal.created.length - 1; index >= 0; index -= 1) {
-    const record = journal.created[index] as CreatedPath;
-    if (record.kind === 'folder') {
-      await cleanUp(() => removeCreatedFolder(os, workspace, record.path));
-      touched.add(dirname(join(resolve(workspace), record.path)));
+    for (let index = journal.entries.length - 1; index >= 0; index -= 1) {
+      const entry = journal.entries[index] as RollbackEntry;
+      const targetPath = entry.targetPath.replaceAll('\\', '/');
+      const target = await safeWorkspacePath(os, workspace, targetPath);
+      if (entry.backupPath !== null) {
+        const backup = await journalBackupLocation(
+          os,
+          entry.backupPath,
+          organizationData,
+          legacyOrganizationData,
+        );
+        // The folder chain passes the target-path rule before any of it is made.
+        await checkSafeParents(os, workspace, target);
+        await restoreFile(anchors, workspace, backup, target, targetPath, createdLog);
+      } else {
+        const { folderPath, name } = splitPath(targetPath);
+        const folder = anchoredIfPresent(anchors, folderPath);
+        const stat = folder === null ? undefined : await lstatIfExists(folder.entry(name));
+        // A folder at the path of a file the apply created is not the apply's: it stays, as
+        // does a file that no longer holds what the apply wrote there.
+        if (
+          folder !== null &&
+          stat !== undefined &&
+          !stat.isDirectory() &&
+          (await isApplysFile(folder.entry(name), stat, entry))
+        ) {
+          fileSystemStep('rollback-remove');
+          await unlink(folder.entry(name));
+        }
+      }
+      touched.add(dirname(target));
     }
+    for (let index = journal.created.length - 1; index >= 0; index -= 1) {
+      const record = journal.created[index] as CreatedPath;
+      if (record.kind === 'folder') {
+        await cleanUp(() => removeCreatedFolder(os, anchors, workspace, record.path));
+        touched.add(dirname(join(resolve(workspace), record.path)));
+      }
+    }
+  } finally {
+    anchors.close();
   }
   for (const folder of touched) await flushFolder(folder);
   fileSystemStep('rollback-state');
   await writeLocalSyncState(os, workspace, organizationData, priorState, stateInAppData);
+}
+
+/** The folder anchored; null when it (or a folder above it) does not exist. */
+function anchoredIfPresent(anchors: FolderAnchors, folderPath: string): AnchoredFolder | null {
+  try {
+    return anchors.folder(folderPath);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
 }
 
 // ---- recovery ----

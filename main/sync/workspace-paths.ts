@@ -12,6 +12,7 @@ import { isMissing, lstatIfExists, lstatIfExistsSync } from '../storage/fs-error
 import { samePath } from '../storage/path-rules.ts';
 import { workspacePathChangedMessage } from '../storage/workspace-marker.ts';
 import { safeRelativePath } from './content-rules.ts';
+import { SyncProblem } from './sync-problem.ts';
 
 export { workspacePathChangedMessage };
 export const pathEscapesWorkspaceMessage = 'Release path escapes workspace';
@@ -32,6 +33,11 @@ export interface ExaminedWorkspacePath {
   target: string;
   /** undefined when nothing exists at the target. */
   stat: Stats | undefined;
+  /**
+   * The folder holding the target, when that is not the workspace itself and it exists: what
+   * an operation anchored on that folder must find there (anchored-folder.ts).
+   */
+  parent: Stats | undefined;
 }
 
 // The checks that need no disk: the target-path rule, then joining. The join is a second guard
@@ -90,14 +96,16 @@ export async function examineWorkspacePath(
   const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
   assertRootUnmoved(os, root, await realRoot(root));
   let stat: Stats | undefined;
-  for (const prefix of prefixes) {
+  let parent: Stats | undefined;
+  for (const [index, prefix] of prefixes.entries()) {
+    if (index === prefixes.length - 1) parent = stat;
     stat = await lstatIfExists(prefix);
     // Nothing below a missing component can exist, so there is nothing left to cross.
-    if (stat === undefined) return { target, stat: undefined };
+    if (stat === undefined) return { target, stat: undefined, parent };
     // On Windows a directory junction reports itself as a link too.
-    if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
+    if (stat.isSymbolicLink()) throw new SyncProblem(pathCrossesSymlinkMessage);
   }
-  return { target, stat };
+  return { target, stat, parent };
 }
 
 /**
@@ -113,12 +121,14 @@ export function examineWorkspacePathSync(
   const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
   assertRootUnmoved(os, root, realRootSync(root));
   let stat: Stats | undefined;
-  for (const prefix of prefixes) {
-    stat = lstatIfExistsSync(prefix);
-    if (stat === undefined) return { target, stat: undefined };
-    if (stat.isSymbolicLink()) throw new Error(pathCrossesSymlinkMessage);
+  let parent: Stats | undefined;
+  for (let index = 0; index < prefixes.length; index += 1) {
+    if (index === prefixes.length - 1) parent = stat;
+    stat = lstatIfExistsSync(prefixes[index] as string);
+    if (stat === undefined) return { target, stat: undefined, parent };
+    if (stat.isSymbolicLink()) throw new SyncProblem(pathCrossesSymlinkMessage);
   }
-  return { target, stat };
+  return { target, stat, parent };
 }
 
 /**
@@ -138,12 +148,11 @@ export async function safeWorkspacePath(
 }
 
 /**
- * Creates the missing folders above an absolute target inside the workspace. The folder chain
- * goes through the whole target-path rule first, so a folder that a file could not be named
- * (a device name, "tools.exe") is refused even when only a file beneath it is planned, and no
- * folder is created through a link.
+ * Checks the folders above an absolute target inside the workspace as `mkdirSafeParents` does
+ * before creating them, and creates nothing: for callers that create them through their own,
+ * anchored, way (anchored-folder.ts).
  */
-export async function mkdirSafeParents(
+export async function checkSafeParents(
   os: OsName,
   workspace: string,
   target: string,
@@ -154,5 +163,21 @@ export async function mkdirSafeParents(
   // A parent outside the root comes out as "../…" here, which the rule refuses as unsafe.
   const folder = relative(root, parent).replaceAll('\\', '/');
   await safeWorkspacePath(os, workspace, folder, true);
+}
+
+/**
+ * Creates the missing folders above an absolute target inside the workspace. The folder chain
+ * goes through the whole target-path rule first, so a folder that a file could not be named
+ * (a device name, "tools.exe") is refused even when only a file beneath it is planned, and no
+ * folder is created through a link.
+ */
+export async function mkdirSafeParents(
+  os: OsName,
+  workspace: string,
+  target: string,
+): Promise<void> {
+  const parent = dirname(resolve(target));
+  if (samePath(os, parent, resolve(workspace))) return;
+  await checkSafeParents(os, workspace, target);
   await mkdir(parent, { recursive: true });
 }
