@@ -128,8 +128,9 @@ export async function prepareDesktop(
   app.onSecondInstance((received) => onSecondInstance(desktop, received));
   app.onOpenUrl((url) => onOpenUrl(desktop, url));
   app.onQuitRequest(() => onQuitRequest(desktop));
+  // A closed window with no tray icon shown anywhere would leave nothing to come back by.
   app.onAllWindowsClosed(() => {
-    if (!desktop.tray) app.quit();
+    if (!desktop.tray?.isShown()) app.quit();
   });
   return desktop;
 }

@@ -1,8 +1,10 @@
 // The one application window: created hidden or shown by how the program was started, loaded
 // from the program's own files, hidden rather than closed while the tray keeps the app alive,
 // and shown again (opened anew where the desktop closed it) from the tray or a second start.
+// Where no notification area shows the tray icon, the tray is no way back, so the window is
+// never hidden: a background start shows it and closing minimizes it.
 import { join } from 'node:path';
-import type { AppCommand, AppWindow, KeyInput } from '../platform/types.ts';
+import type { AppCommand, AppWindow, KeyInput, TrayIcon } from '../platform/types.ts';
 import { desktopSettingsHash } from '../../common/desktop-state.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
 
@@ -67,10 +69,18 @@ export function isDevToolsShortcut(input: KeyInput): boolean {
   );
 }
 
+/**
+ * Whether the tray can bring a hidden window back: its icon is shown somewhere (before the
+ * icon exists: the desktop has a tray at all).
+ */
+export function trayBringsBack(desktop: Desktop): boolean {
+  return desktop.tray ? desktop.tray.isShown() : desktop.platform.tray !== null;
+}
+
 export function createWindow(desktop: Desktop): void {
   const { platform } = desktop;
   const isWindows = platform.os === 'windows';
-  const foreground = !desktop.argv.includes(BACKGROUND_ARGUMENT);
+  const foreground = !desktop.argv.includes(BACKGROUND_ARGUMENT) || !trayBringsBack(desktop);
   const showOnFirstPaint = isWindows && foreground;
   const development = !platform.build.packaged;
 
@@ -111,6 +121,10 @@ export function createWindow(desktop: Desktop): void {
 
   window.onCloseRequest(() => {
     if (desktop.quitting || !desktop.tray) return true;
+    if (!desktop.tray.isShown()) {
+      window.minimize();
+      return false;
+    }
     window.hide();
     if (platform.os === 'macos') platform.dock?.hide();
     return false;
@@ -124,6 +138,15 @@ export function createWindow(desktop: Desktop): void {
   loading.catch((error: unknown) => {
     desktop.logger.error('Desktop window failed to load', error);
     if (showOnFirstPaint && !window.isDestroyed()) showWindow(desktop);
+  });
+}
+
+/** When the tray icon stops being shown, a hidden (or closed) window is shown again. */
+export function followTrayHost(desktop: Desktop, tray: TrayIcon): void {
+  tray.onShownChange((shown) => {
+    if (shown || desktop.quitting || desktop.tray !== tray) return;
+    const window = liveMainWindow(desktop);
+    if (!window || !window.isVisible()) showWindow(desktop);
   });
 }
 
