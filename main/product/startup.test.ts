@@ -378,33 +378,41 @@ describe('closing and quitting', () => {
     const closings: Array<{
       name: string;
       close(window: FakeWindow): void;
-      minimized: boolean;
-      quits: number;
+      windows: number;
     }> = [
       {
         name: 'a close the host asks about minimizes the window',
         close: (window) => assert.equal(window.requestClose(), false),
-        minimized: true,
-        quits: 0,
+        windows: 1,
       },
       {
-        name: 'a close the host cannot refuse quits the app',
+        name: 'a close the host cannot refuse opens the window again, minimized',
         close: (window) => window.destroy(),
-        minimized: false,
-        quits: 1,
+        windows: 2,
       },
     ];
     for (const c of closings) {
       test(c.name, async () => {
-        const { platform } = await start();
+        const { platform, desktop } = await start();
         platform.tray!.trays[0]!.setShown(false);
+        c.close(platform.mainWindow());
+        assert.equal(platform.windows.created.length, c.windows);
         const window = platform.mainWindow();
-        c.close(window);
-        assert.equal(window.isMinimized(), c.minimized);
-        assert.equal(window.isDestroyed(), !c.minimized);
-        assert.equal(platform.app.quitCount, c.quits);
+        assert.equal(desktop.mainWindow, window);
+        assert.equal(window.isDestroyed(), false);
+        assert.equal(window.isMinimized(), true);
+        assert.equal(platform.app.quitCount, 0);
       });
     }
+
+    test('while quitting the window closes for good', async () => {
+      const { platform, desktop } = await start();
+      platform.tray!.trays[0]!.setShown(false);
+      assert.equal(platform.app.requestQuit(), true);
+      platform.mainWindow().destroy();
+      assert.equal(desktop.mainWindow, null);
+      assert.equal(platform.windows.created.length, 1);
+    });
 
     test('shown again, closing hides the window to the tray as before', async () => {
       const { platform } = await start();

@@ -128,9 +128,8 @@ export async function prepareDesktop(
   app.onSecondInstance((received) => onSecondInstance(desktop, received));
   app.onOpenUrl((url) => onOpenUrl(desktop, url));
   app.onQuitRequest(() => onQuitRequest(desktop));
-  // A closed window with no tray icon shown anywhere would leave nothing to come back by.
   app.onAllWindowsClosed(() => {
-    if (!desktop.tray?.isShown()) app.quit();
+    if (!desktop.tray) app.quit();
   });
   return desktop;
 }

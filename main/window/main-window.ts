@@ -2,7 +2,8 @@
 // from the program's own files, hidden rather than closed while the tray keeps the app alive,
 // and shown again (opened anew where the desktop closed it) from the tray or a second start.
 // Where no notification area shows the tray icon, the tray is no way back, so the window is
-// never hidden: a background start shows it and closing minimizes it.
+// never hidden: a background start shows it and closing minimizes it (a window the desktop
+// closed without asking is opened again, minimized).
 import { join } from 'node:path';
 import type { AppCommand, AppWindow, KeyInput, TrayIcon } from '../platform/types.ts';
 import { desktopSettingsHash } from '../../common/desktop-state.ts';
@@ -130,7 +131,14 @@ export function createWindow(desktop: Desktop): void {
     return false;
   });
   window.onClosed(() => {
-    if (desktop.mainWindow === window) desktop.mainWindow = null;
+    if (desktop.mainWindow !== window) return;
+    desktop.mainWindow = null;
+    // A close the desktop did not ask about (the Linux host cannot refuse one), with no tray
+    // icon shown to come back by: the window comes back, minimized.
+    if (!desktop.quitting && desktop.tray && !desktop.tray.isShown()) {
+      createWindow(desktop);
+      liveMainWindow(desktop)?.minimize();
+    }
   });
 
   const devUrl = development ? platform.env[DEV_UI_URL_VARIABLE] : undefined;
