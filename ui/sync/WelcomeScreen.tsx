@@ -57,7 +57,9 @@ function SignInAddress({ address }: { address: string }) {
       </p>
       <div className="welcome-address-row">
         <code className="welcome-address-value">{address}</code>
-        <CopyButton key={address} text={address} label="Copy sign-in address" />
+        <span className="welcome-address-copy">
+          <CopyButton key={address} text={address} label="Copy sign-in address" />
+        </span>
       </div>
     </section>
   );
