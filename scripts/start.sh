@@ -67,8 +67,10 @@ Signing in without a desktop:
      page (http://127.0.0.1:3002/v1/auth/desktop/start?...) with a copy button. Open it in a
      browser that reaches port 3002 of this machine and choose the account.
   3. The page sends the browser on to a halvaren-sync://auth/callback?... link. Copy that link
-     and hand it to the running client: bin/halvaren 'halvaren-sync://auth/callback?...'
+     and hand it to the running client (on its profile, or a new client starts instead):
 EOF
+  printf "     bin/halvaren --halvaren-dev-user-data=%q 'halvaren-sync://auth/callback?...'\n" \
+    "$PWD/.profile-dev"
 fi
 
 echo "Client log: $PWD/.profile-dev/logs/browser.log"
