@@ -21,7 +21,6 @@ const RUNS_AS_TYPESCRIPT = new URL(import.meta.url).pathname.endsWith('.ts');
 // for; without worker threads the bundler runs as one synchronous child.
 const BUNDLER = `
 const [esbuild, entry] = process.argv.slice(1);
-const { createRequire } = require('node:module');
 const result = require(esbuild).buildSync({
   entryPoints: [entry],
   bundle: true,
@@ -39,7 +38,7 @@ process.stdout.write(result.outputFiles[0].text);
 const bundles = new Map<string, string>();
 
 /** The entry as one module, bundled on first use; throws when it does not build. */
-export function bundledEntry(entry: URL): string {
+function bundledEntry(entry: URL): string {
   let code = bundles.get(entry.href);
   if (code === undefined) {
     code = execFileSync(
