@@ -89,6 +89,11 @@ export interface DesktopState {
   workspaceNotice: WorkspaceNotice | null;
   release: ReleaseSummary | null;
   authPending: boolean;
+  /**
+   * The sign-in start address while an attempt waits whose browser could not be opened, for
+   * the person to open it elsewhere; null otherwise.
+   */
+  signInAddress: string | null;
   signInRequired: boolean;
   busy: boolean;
   status: string;
@@ -166,6 +171,7 @@ export function initialDesktopState(values: {
     workspaceNotice: null,
     release: null,
     authPending: false,
+    signInAddress: null,
     signInRequired: false,
     busy: false,
     status: 'Sign in to begin',

@@ -10,7 +10,8 @@
 #   dbus-daemon, dbus-bin   session buses for the D-Bus facilities and their tests
 #   gnome-keyring       a real Secret Service for the credential tests (scripts/with-keyring.sh)
 #   xvfb                a display for `npm start` on a machine without one
-# zenity is deliberately not installed: the dialogs fall back to it when a desktop has it.
+#   zenity              the folder picker and message boxes where no desktop portal runs (a bare
+#                       X server such as that Xvfb): without either, choosing a folder is impossible
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,6 +28,7 @@ command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
 { command -v dbus-send && command -v dbus-monitor; } >/dev/null 2>&1 || need+=(dbus-bin)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 
 if [ ${#need[@]} -gt 0 ]; then
   sudo=''

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Starts the reference sync service with its development sample data (unless one already
 # answers on port 3002) and the development client against it, with the project's development
-# profile. Without a display it starts Xvfb for its own use; without a Secret Service it runs
-# the client on a private session bus with a throwaway keyring. Closing the client (or Ctrl+C)
-# stops what this script started.
+# profile. Without a display it starts Xvfb for its own use and says how to sign in without a
+# desktop; without a Secret Service it runs the client on a private session bus with a keyring
+# of its own, kept in the development profile. Closing the client (or Ctrl+C) stops what this
+# script started.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
@@ -28,6 +29,8 @@ if ! healthy; then
   done
 fi
 
+headless=0
+[ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ] || headless=1
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
   display=":$((90 + RANDOM % 9))"
   Xvfb "$display" -screen 0 1280x800x24 -nolisten tcp >/dev/null 2>&1 &
@@ -47,9 +50,27 @@ fi
 
 run=(bin/halvaren --halvaren-dev-user-data="$PWD/.profile-dev" "$@")
 if ! node --import tsx scripts/secret-service-available.ts; then
-  echo 'No Secret Service on this session: using a private session bus and keyring for this run;'
-  echo 'the sign-in lasts until Halvaren quits.'
-  run=(env HALVAREN_KEYRING_KEEP_DESKTOP=1 bash scripts/with-keyring.sh "${run[@]}")
+  echo 'No Secret Service on this session: using a private session bus, with a keyring of its'
+  echo "own in $PWD/.profile-dev/keyring (delete it to forget the sign-in)."
+  run=(env HALVAREN_KEYRING_KEEP_DESKTOP=1 HALVAREN_KEYRING_DATA="$PWD/.profile-dev/keyring"
+    bash scripts/with-keyring.sh "${run[@]}")
+fi
+
+if [ "$headless" = 1 ]; then
+  cat <<'EOF'
+Signing in without a desktop:
+  1. Press "Sign in" in the window. To see the window from another computer, start with
+     HALVAREN_DEV_REMOTE_DEBUGGING_PORT=9222 npm start, forward the ports
+     (ssh -L 9222:127.0.0.1:9222 -L 3002:127.0.0.1:3002 THIS-MACHINE) and open the page from
+     chrome://inspect there.
+  2. With no browser here, the window shows the address of the reference service's sign-in
+     page (http://127.0.0.1:3002/v1/auth/desktop/start?...) with a copy button. Open it in a
+     browser that reaches port 3002 of this machine and choose the account.
+  3. The page sends the browser on to a halvaren-sync://auth/callback?... link. Copy that link
+     and hand it to the running client (on its profile, or a new client starts instead):
+EOF
+  printf "     bin/halvaren --halvaren-dev-user-data=%q 'halvaren-sync://auth/callback?...'\n" \
+    "$PWD/.profile-dev"
 fi
 
 echo "Client log: $PWD/.profile-dev/logs/browser.log"

@@ -7,9 +7,12 @@
 #
 #   scripts/with-keyring.sh node --import tsx some-script.ts
 #
-# With HALVAREN_KEYRING_KEEP_DESKTOP=1 (the demo start) HOME, XDG_CONFIG_HOME and the display
-# stay the user's own, so the client finds the real Documents folder and window; only the
-# keyring files (XDG_DATA_HOME) and the runtime folder are throwaway.
+# With HALVAREN_KEYRING_KEEP_DESKTOP=1 (the demo start) HOME, the XDG folders and the display
+# stay the user's own, so the client finds the real Documents folder and window and registers
+# its link scheme where it lasts; only the bus and the runtime folder are throwaway. The daemon
+# alone gets another data folder for its keyring files: HALVAREN_KEYRING_DATA when set (the
+# demo keeps it in the development profile, with the keyring's password beside it, so a saved
+# sign-in survives a restart), else a throwaway one.
 #
 # Needs dbus-run-session, dbus-send and gnome-keyring-daemon (scripts/install-deps.sh).
 set -euo pipefail
@@ -34,9 +37,14 @@ if [ -z "${HALVAREN_KEYRING_SCRATCH:-}" ]; then
   # The inner half runs on the new bus. A daemon reached through inherited variables would
   # be the user's own, so those are dropped before anything starts.
   if [ "${HALVAREN_KEYRING_KEEP_DESKTOP:-}" = 1 ]; then
+    keyring_data="${HALVAREN_KEYRING_DATA:-$scratch/home/.local/share}"
+    mkdir -p "$keyring_data"
+    chmod 0700 "$keyring_data"
+    # The command gets the user's data folder back once the daemon runs (see below).
     env -u GNOME_KEYRING_CONTROL -u SSH_AUTH_SOCK \
       HALVAREN_KEYRING_SCRATCH="$scratch" \
-      XDG_DATA_HOME="$scratch/home/.local/share" \
+      HALVAREN_KEYRING_USER_DATA_HOME="${XDG_DATA_HOME:-unset}" \
+      XDG_DATA_HOME="$keyring_data" \
       XDG_RUNTIME_DIR="$scratch/run" \
       dbus-run-session -- bash "$0" "$@" || status=$?
   else
@@ -53,7 +61,16 @@ if [ -z "${HALVAREN_KEYRING_SCRATCH:-}" ]; then
 fi
 
 # Inner half: on the private session bus.
-password="$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')"
+password_file="$XDG_DATA_HOME/halvaren-keyring-password"
+if [ -n "${HALVAREN_KEYRING_USER_DATA_HOME:-}" ] && [ -s "$password_file" ]; then
+  password="$(cat "$password_file")"
+else
+  password="$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')"
+  if [ -n "${HALVAREN_KEYRING_USER_DATA_HOME:-}" ]; then
+    # A kept keyring opens again with its password in the next run.
+    (umask 077 && printf '%s' "$password" >"$password_file")
+  fi
+fi
 # --unlock reads the password from standard input, creates the login keyring with it (it is the
 # default collection, where new secrets go) and unlocks it, then leaves the daemon running.
 if ! daemon_env="$(printf '%s' "$password" | gnome-keyring-daemon --unlock --components=secrets)"; then
@@ -92,6 +109,14 @@ daemon_pid="$(dbus-send --session --print-reply=literal --dest=org.freedesktop.D
   string:org.freedesktop.secrets 2>/dev/null | awk '{ print $2 }')" || daemon_pid=''
 
 unset HALVAREN_KEYRING_SCRATCH
+if [ -n "${HALVAREN_KEYRING_USER_DATA_HOME:-}" ]; then
+  if [ "$HALVAREN_KEYRING_USER_DATA_HOME" = unset ]; then
+    unset XDG_DATA_HOME
+  else
+    export XDG_DATA_HOME="$HALVAREN_KEYRING_USER_DATA_HOME"
+  fi
+  unset HALVAREN_KEYRING_USER_DATA_HOME
+fi
 status=0
 "$@" || status=$?
 

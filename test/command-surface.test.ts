@@ -290,9 +290,15 @@ test('a page that is no longer the main window is refused', async () => {
 test('minimize and close from the page', async () => {
   assert.equal((await call(page, 'minimizeWindow')).ok, true);
   assert.equal(desktop.mainWindow!.isMinimized(), true);
-  // With the tray present, closing hides the window instead of ending it.
+  desktop.mainWindow!.restore();
+  assert.equal(desktop.mainWindow!.isMinimized(), false);
+  // With the tray present, closing hides the window instead of ending it; where no panel shows
+  // the tray's icon (a machine without a desktop, as here), it only minimizes, so there is a
+  // way back.
   assert.ok(desktop.tray);
+  const iconShown = desktop.tray.isShown();
   assert.equal((await call(page, 'closeWindow')).ok, true);
-  assert.equal(desktop.mainWindow!.isVisible(), false);
+  if (iconShown) assert.equal(desktop.mainWindow!.isVisible(), false);
+  else assert.equal(desktop.mainWindow!.isMinimized(), true);
   assert.equal(desktop.mainWindow!.isDestroyed(), false);
 });

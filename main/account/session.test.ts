@@ -173,6 +173,63 @@ describe('signing in through the browser', () => {
     assert.equal(c.platform.shell.opened.length, 0);
   });
 
+  describe('when no browser opens, the window shows the start address', () => {
+    async function withoutBrowser(): Promise<{ c: BootedDesktop; address: string }> {
+      const c = await client();
+      c.platform.shell.failOpen = new Error('The browser could not be opened: xdg-open exited 4');
+      await beginSignIn(c.desktop);
+      const state = c.desktop.stateStore.state;
+      assert.equal(state.authPending, true);
+      assert.equal(state.error, null);
+      assert.equal(state.status, 'Finish sign-in in a browser');
+      assert.ok(state.signInAddress, 'the address is published');
+      const address = new URL(state.signInAddress);
+      assert.equal(address.origin + address.pathname, `${service.baseUrl}/auth/desktop/start`);
+      assert.deepEqual([...address.searchParams.keys()], ['state', 'code_challenge']);
+      const log = c.readLog();
+      assert.match(log, /Desktop sign-in could not open a browser/);
+      assert.ok(!log.includes(address.searchParams.get('state')!), 'the address is not logged');
+      return { c, address: state.signInAddress };
+    }
+
+    test('finishing it elsewhere signs in and clears the address', async () => {
+      const { c, address } = await withoutBrowser();
+      const start = new URL(address);
+      const signIn = await signInWithoutBrowser(service.baseUrl, {
+        state: start.searchParams.get('state')!,
+        codeChallenge: start.searchParams.get('code_challenge')!,
+      });
+      // The link handed over by hand, as `bin/halvaren <link>` does.
+      c.platform.app.secondInstance.emit([signIn.location]);
+      await until(
+        c.desktop,
+        () => !!c.desktop.stateStore.state.user && !c.desktop.stateStore.state.busy,
+      );
+      assert.equal(c.desktop.stateStore.state.signInAddress, null);
+      assert.equal(c.desktop.stateStore.state.authPending, false);
+    });
+
+    const endings: Array<{ name: string; end(c: BootedDesktop): Promise<unknown> | void }> = [
+      { name: 'the attempt expires', end: (c) => c.platform.clock.advance(15 * 60 * 1000) },
+      {
+        name: 'sign-in is started again and the browser opens',
+        end: (c) => {
+          c.platform.shell.failOpen = null;
+          return beginSignIn(c.desktop);
+        },
+      },
+      { name: 'the client quits', end: (c) => void c.platform.app.requestQuit() },
+    ];
+    for (const ending of endings) {
+      test(`${ending.name}: the address goes`, async () => {
+        const { c } = await withoutBrowser();
+        c.platform.shell.onOpenExternal = () => {};
+        await ending.end(c);
+        assert.equal(c.desktop.stateStore.state.signInAddress, null);
+      });
+    }
+  });
+
   test('no credential, code, state or verifier reaches the log', async () => {
     const c = await signedIn();
     const log = c.readLog();

@@ -55,6 +55,7 @@ function currentAttempt(desktop: Desktop): SignInAttempt | null {
 export function clearLogin(desktop: Desktop): void {
   const attempt = currentAttempt(desktop);
   desktop.session.login = null;
+  if (desktop.stateStore.state.signInAddress !== null) publish(desktop, { signInAddress: null });
   if (!attempt) return;
   desktop.platform.clock.clearTimeout(attempt.timer);
   attempt.timer = null;
@@ -164,9 +165,21 @@ export async function beginSignIn(desktop: Desktop): Promise<DesktopState> {
       error: null,
       signInRequired: false,
     });
-    const shell = desktop.platform.shell;
-    if (!shell) throw new Error('Halvaren could not open your web browser.');
-    await shell.openExternal(start.toString());
+    try {
+      const shell = desktop.platform.shell;
+      if (!shell) throw new Error('Halvaren could not open your web browser.');
+      await shell.openExternal(start.toString());
+    } catch {
+      // The attempt stays open: the start page works in any browser, and the code comes back
+      // through the scheme or the listener all the same. The address carries the attempt's
+      // state, so only the window shows it.
+      if (!stillCurrent()) return state();
+      desktop.logger.warn('Desktop sign-in could not open a browser; the window shows the address');
+      publish(desktop, {
+        status: 'Finish sign-in in a browser',
+        signInAddress: start.toString(),
+      });
+    }
   } catch (failure) {
     if (stillCurrent()) {
       clearLogin(desktop);

@@ -182,6 +182,13 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   onClick(handler: () => void): Unsubscribe;
+  /**
+   * Whether a notification area shows the icon, as far as the host knows: true until it learns
+   * otherwise. An icon nobody shows is no way back to a hidden window.
+   */
+  isShown(): boolean;
+  /** Fires when isShown's answer changes. */
+  onShownChange(handler: (shown: boolean) => void): Unsubscribe;
   destroy(): void;
 }
 

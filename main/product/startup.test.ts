@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, realpathSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
+import { FakePlatform, type FakeWindow } from '../platform/fake/fake-platform.ts';
 import type { OsName } from '../platform/types.ts';
 import type { Desktop } from '../core/desktop.ts';
 import { publish } from '../core/desktop.ts';
@@ -355,6 +355,78 @@ describe('closing and quitting', () => {
     assert.equal(window.requestClose(), true);
     assert.equal(desktop.mainWindow, null);
     assert.equal(platform.app.quitCount, 1);
+  });
+
+  describe('with no notification area showing the tray icon', () => {
+    test('a background start shows the window as soon as the tray learns it', async () => {
+      const { platform } = await start({ extraArgs: ['--background'] });
+      const window = platform.mainWindow();
+      assert.equal(window.isVisible(), false, 'hidden while the tray may be shown');
+      platform.tray!.trays[0]!.setShown(false);
+      assert.equal(window.isVisible(), true);
+      assert.equal(platform.windows.created.length, 1, 'the same window');
+    });
+
+    test('a window hidden to the tray comes back when the icon stops being shown', async () => {
+      const { platform } = await start();
+      const window = platform.mainWindow();
+      assert.equal(window.requestClose(), false);
+      assert.equal(window.isVisible(), false);
+      platform.tray!.trays[0]!.setShown(false);
+      assert.equal(window.isVisible(), true);
+    });
+
+    const closings: Array<{
+      name: string;
+      close(window: FakeWindow): void;
+      windows: number;
+    }> = [
+      {
+        name: 'a close the host asks about minimizes the window',
+        close: (window) => assert.equal(window.requestClose(), false),
+        windows: 1,
+      },
+      {
+        name: 'a close the host cannot refuse opens the window again, minimized',
+        close: (window) => window.destroy(),
+        windows: 2,
+      },
+    ];
+    for (const c of closings) {
+      test(c.name, async () => {
+        const { platform, desktop } = await start();
+        platform.tray!.trays[0]!.setShown(false);
+        c.close(platform.mainWindow());
+        assert.equal(platform.windows.created.length, c.windows);
+        const window = platform.mainWindow();
+        assert.equal(desktop.mainWindow, window);
+        assert.equal(window.isDestroyed(), false);
+        assert.equal(window.isMinimized(), true);
+        assert.equal(platform.app.quitCount, 0);
+      });
+    }
+
+    test('while quitting the window closes for good', async () => {
+      const { platform, desktop } = await start();
+      platform.tray!.trays[0]!.setShown(false);
+      assert.equal(platform.app.requestQuit(), true);
+      platform.mainWindow().destroy();
+      assert.equal(desktop.mainWindow, null);
+      assert.equal(platform.windows.created.length, 1);
+    });
+
+    test('shown again, closing hides the window to the tray as before', async () => {
+      const { platform } = await start();
+      const tray = platform.tray!.trays[0]!;
+      tray.setShown(false);
+      tray.setShown(true);
+      const window = platform.mainWindow();
+      assert.equal(window.requestClose(), false);
+      assert.equal(window.isVisible(), false);
+      assert.equal(window.isMinimized(), false);
+      window.destroy();
+      assert.equal(platform.app.quitCount, 0);
+    });
   });
 
   test('a quit request is refused while busy with an update ready', async () => {

@@ -3,7 +3,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SEED_ACME_ID, SEED_GLOBEX_ID, type ReferenceService } from '../../service/index.ts';
 import { publish } from '../core/desktop.ts';
@@ -222,3 +223,44 @@ test('a refused target path is logged with the check that refused it, cleaned an
     });
   }
 });
+
+/** This process's esbuild children, as "pid state" (state Z for one nobody waited for). */
+function esbuildChildren(): string[] {
+  const children: string[] = [];
+  for (const task of readdirSync('/proc/self/task')) {
+    const pids = readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ');
+    for (const pid of pids.filter(Boolean)) {
+      // "pid (comm) state …"
+      const stat = /^\d+ \((.*)\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      if (stat?.[1] === 'esbuild') children.push(`${pid} ${stat[2]}`);
+    }
+  }
+  return children.sort();
+}
+
+test(
+  'two applies leave no esbuild child behind',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    // The test run's own loader may keep one transformer child; only what the runs add counts.
+    // A fresh temporary folder gives any loader a worker starts an empty cache, so such a loader
+    // would have to start its own transformer.
+    const ownBefore = esbuildChildren();
+    const temporary = process.env.TMPDIR;
+    const fresh = mkdtempSync(join(tmpdir(), 'halvaren-workers-'));
+    process.env.TMPDIR = fresh;
+    try {
+      for (const organization of [SEED_ACME_ID, SEED_GLOBEX_ID]) {
+        const h = await signedIn(service, organization);
+        const state = await syncNow(h.desktop);
+        assert.equal(state.error, null);
+        assert.ok(state.filesChanged > 0, 'the run applied files');
+      }
+    } finally {
+      if (temporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = temporary;
+      rmSync(fresh, { recursive: true, force: true });
+    }
+    assert.deepEqual(esbuildChildren(), ownBefore);
+  },
+);

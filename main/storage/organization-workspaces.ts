@@ -314,7 +314,8 @@ export class OrganizationWorkspaces {
   /**
    * The organization's workspace when it has one, else a new default folder under Documents:
    * Documents/<workspace folder>/<Slug>, or <Slug>-<first 8 characters of the id> when that
-   * name is taken. A saved folder that is no longer usable is not replaced silently.
+   * name is taken. A saved folder that is no longer usable is not replaced silently. A
+   * computer without any Documents folder (a server, a container) gets one.
    */
   async ensureDefaultWorkspace(
     organization: WorkspaceOrganization,
@@ -326,6 +327,12 @@ export class OrganizationWorkspaces {
     const settings = this.settings.read();
     if (settings.workspaces[organization.id] !== undefined) {
       throw new Error(workspaceMessages.savedWorkspaceUnavailable);
+    }
+    if (
+      pathFor(this.os).isAbsolute(documents) &&
+      (await statIfExistsAsync(documents)) === undefined
+    ) {
+      await mkdir(documents, { recursive: true });
     }
     const realDocuments = await realpath(documents);
     const preferred = defaultWorkspacePath(

@@ -217,6 +217,35 @@ describe('ensureDefaultWorkspace', () => {
     }
   });
 
+  describe('without a Documents folder', () => {
+    const cases = [
+      { name: 'Documents is missing', documents: (base: string) => join(base, 'Documents') },
+      {
+        name: 'its parent is missing too',
+        documents: (base: string) => join(base, 'home', 'nobody', 'Documents'),
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: creates it and the default folder in it`, async () => {
+        const box = await sandbox();
+        const documents = c.documents(box.base);
+        await rm(box.documents, { recursive: true, force: true });
+        assert.equal(await exists(documents), false);
+        const folder = await box.store.ensureDefaultWorkspace(ACME, documents);
+        assert.equal(folder, join(documents, 'Halvaren', 'Acme'));
+        assert.equal((await readMarker(folder)).marker.organizationId, ACME.id);
+      });
+    }
+
+    it('a file where Documents should be is not replaced', async () => {
+      const box = await sandbox();
+      await rm(box.documents, { recursive: true, force: true });
+      await writeFile(box.documents, 'mine');
+      await assert.rejects(box.store.ensureDefaultWorkspace(ACME, box.documents));
+      assert.equal(await readFile(box.documents, 'utf8'), 'mine');
+    });
+  });
+
   it('an existing empty Acme is taken as it is', async () => {
     const { store, documents } = await sandbox();
     await mkdir(join(documents, 'Halvaren', 'Acme', '.halvaren'), { recursive: true });

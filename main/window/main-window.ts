@@ -1,8 +1,11 @@
 // The one application window: created hidden or shown by how the program was started, loaded
 // from the program's own files, hidden rather than closed while the tray keeps the app alive,
 // and shown again (opened anew where the desktop closed it) from the tray or a second start.
+// Where no notification area shows the tray icon, the tray is no way back, so the window is
+// never hidden: a background start shows it and closing minimizes it (a window the desktop
+// closed without asking is opened again, minimized).
 import { join } from 'node:path';
-import type { AppCommand, AppWindow, KeyInput } from '../platform/types.ts';
+import type { AppCommand, AppWindow, KeyInput, TrayIcon } from '../platform/types.ts';
 import { desktopSettingsHash } from '../../common/desktop-state.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
 
@@ -67,10 +70,18 @@ export function isDevToolsShortcut(input: KeyInput): boolean {
   );
 }
 
+/**
+ * Whether the tray can bring a hidden window back: its icon is shown somewhere (before the
+ * icon exists: the desktop has a tray at all).
+ */
+export function trayBringsBack(desktop: Desktop): boolean {
+  return desktop.tray ? desktop.tray.isShown() : desktop.platform.tray !== null;
+}
+
 export function createWindow(desktop: Desktop): void {
   const { platform } = desktop;
   const isWindows = platform.os === 'windows';
-  const foreground = !desktop.argv.includes(BACKGROUND_ARGUMENT);
+  const foreground = !desktop.argv.includes(BACKGROUND_ARGUMENT) || !trayBringsBack(desktop);
   const showOnFirstPaint = isWindows && foreground;
   const development = !platform.build.packaged;
 
@@ -111,7 +122,14 @@ export function createWindow(desktop: Desktop): void {
 
   window.onCloseRequest(() => closeRequested(desktop, window));
   window.onClosed(() => {
-    if (desktop.mainWindow === window) desktop.mainWindow = null;
+    if (desktop.mainWindow !== window) return;
+    desktop.mainWindow = null;
+    // A close the desktop did not ask about (the Linux host cannot refuse one), with no tray
+    // icon shown to come back by: the window comes back, minimized.
+    if (!desktop.quitting && desktop.tray && !desktop.tray.isShown()) {
+      createWindow(desktop);
+      liveMainWindow(desktop)?.minimize();
+    }
   });
 
   const devUrl = development ? platform.env[DEV_UI_URL_VARIABLE] : undefined;
@@ -124,14 +142,28 @@ export function createWindow(desktop: Desktop): void {
 
 /**
  * A close asked for by the user (the window's frame, the OS, or the page's own close button):
- * with a tray the window hides, and on macOS the Dock icon with it. Answers whether the window
- * may close for real (quitting, or no tray to come back from).
+ * with a tray icon shown the window hides, and on macOS the Dock icon with it; with a tray but no
+ * host showing its icon the window only minimizes, so there is a way back. Answers whether the
+ * window may close for real (quitting, or no tray at all).
  */
 export function closeRequested(desktop: Desktop, window: AppWindow): boolean {
   if (desktop.quitting || !desktop.tray) return true;
+  if (!desktop.tray.isShown()) {
+    window.minimize();
+    return false;
+  }
   window.hide();
   if (desktop.platform.os === 'macos') desktop.platform.dock?.hide();
   return false;
+}
+
+/** When the tray icon stops being shown, a hidden (or closed) window is shown again. */
+export function followTrayHost(desktop: Desktop, tray: TrayIcon): void {
+  tray.onShownChange((shown) => {
+    if (shown || desktop.quitting || desktop.tray !== tray) return;
+    const window = liveMainWindow(desktop);
+    if (!window || !window.isVisible()) showWindow(desktop);
+  });
 }
 
 function liveMainWindow(desktop: Desktop): AppWindow | null {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Desktop } from '../core/desktop.ts';
-import { showWindow } from './main-window.ts';
+import { followTrayHost, showWindow } from './main-window.ts';
 import { updateTray } from './tray-menu.ts';
 
 /** The tray icon image; an empty file means the program's resources are broken. */
@@ -25,5 +25,6 @@ export function createTrayIcon(desktop: Desktop): void {
   const tray = host.createTray(image, size);
   tray.onClick(() => showWindow(desktop));
   desktop.tray = tray;
+  followTrayHost(desktop, tray);
   updateTray(desktop);
 }

@@ -7,6 +7,7 @@ import {
   type DesktopState,
 } from '../../common/desktop-state.ts';
 import type { ViewProps } from '../shell/view-props.ts';
+import { CopyButton } from '../widgets/CopyButton.tsx';
 import './WelcomeScreen.css';
 
 const invitationText =
@@ -52,10 +53,28 @@ export function WelcomeScreen({ state, run }: ViewProps) {
           <ArrowUpRight size={17} aria-hidden />
         </button>
       </div>
+      {state.signInAddress !== null && <SignInAddress address={state.signInAddress} />}
       <p className="welcome-foot">
         <ShieldCheck size={16} aria-hidden />
         Each organization stays in its own workspace.
       </p>
     </main>
+  );
+}
+
+/** Where to finish a sign-in whose browser did not open: the address, to open elsewhere. */
+function SignInAddress({ address }: { address: string }) {
+  return (
+    <section className="welcome-address" aria-labelledby="welcome-address-heading">
+      <p id="welcome-address-heading" className="welcome-address-text">
+        Your browser could not be opened. To finish signing in, open this address in a browser:
+      </p>
+      <div className="welcome-address-row">
+        <code className="welcome-address-value">{address}</code>
+        <span className="welcome-address-copy">
+          <CopyButton key={address} text={address} label="Copy sign-in address" />
+        </span>
+      </div>
+    </section>
   );
 }

@@ -77,6 +77,15 @@ const scenes: Array<{ name: string; state: DesktopState; width?: number }> = [
     width: 560,
     state: signedOutState({ appUpdate: { version: '0.14.0', status: 'downloading' } }),
   },
+  {
+    name: 'welcome-sign-in-address',
+    width: 560,
+    state: signedOutState({
+      authPending: true,
+      status: 'Finish sign-in in a browser',
+      signInAddress: `http://127.0.0.1:3002/v1/auth/desktop/start?state=${'s'.repeat(43)}&code_challenge=${'c'.repeat(43)}`,
+    }),
+  },
 ];
 
 describe('layout', () => {

@@ -100,6 +100,55 @@ describe('welcome screen', () => {
     });
   }
 
+  describe('the sign-in address, when no browser opened', () => {
+    const address =
+      'http://127.0.0.1:3002/v1/auth/desktop/start?state=' +
+      'S'.repeat(43) +
+      '&code_challenge=' +
+      'C'.repeat(43);
+    const words =
+      'Your browser could not be opened. To finish signing in, open this address in a browser:';
+
+    it('shows the address with a copy button that copies it, and goes with the attempt', async () => {
+      const app = await ui.open({ state: signedOutState({ authPending: true }) });
+      const { page } = app;
+      await page.getByRole('button', { name: 'Try sign-in again' }).waitFor();
+      assert.equal(await page.getByText(words).count(), 0, 'nothing while the browser opened');
+
+      await app.push(signedOutState({ authPending: true, signInAddress: address }));
+      const region = page.getByRole('region', { name: words });
+      await region.waitFor();
+      assert.equal(await region.getByText(address, { exact: true }).count(), 1);
+      await region.getByRole('button', { name: 'Copy sign-in address' }).click();
+      await region.getByRole('status').getByText('Copied', { exact: true }).waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
+      // Trying again stays possible.
+      await page.getByRole('button', { name: 'Try sign-in again' }).click();
+      assert.deepEqual(await app.calls('signIn'), [[]]);
+
+      await app.push(signedOutState());
+      await region.waitFor({ state: 'detached' });
+      assert.deepEqual(app.pageErrors(), []);
+      await app.close();
+    });
+
+    it('a long address stays inside the window', async () => {
+      const long = `${address}&${'x'.repeat(600)}`;
+      const app = await ui.open({
+        state: signedOutState({ authPending: true, signInAddress: long }),
+        width: 720,
+      });
+      const value = app.page.getByText(long, { exact: true });
+      await value.waitFor();
+      const fits = await value.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.right <= document.documentElement.clientWidth && box.width > 0;
+      });
+      assert.equal(fits, true);
+      await app.close();
+    });
+  });
+
   it('leads with the eyebrow, a two-line heading with "in sync." accented, and the foot line', async () => {
     const app = await ui.open();
     const { page } = app;

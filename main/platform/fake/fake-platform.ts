@@ -269,11 +269,21 @@ export class FakeTray implements TrayIcon {
   tooltip = '';
   menu: TrayMenuItem[] = [];
   destroyed = false;
+  #shown = true;
   readonly #click = new Listeners<[]>();
+  readonly #shownChange = new Listeners<[boolean]>();
   constructor(
     readonly image: Uint8Array,
     readonly size?: { width: number; height: number },
   ) {}
+  isShown = () => this.#shown;
+  onShownChange = (h: (shown: boolean) => void) => this.#shownChange.add(h);
+  /** Plays the notification area appearing or going. */
+  setShown(shown: boolean): void {
+    if (shown === this.#shown) return;
+    this.#shown = shown;
+    this.#shownChange.emit(shown);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }

@@ -168,16 +168,30 @@ interface Watcher {
   registrations: string[];
   /** Resolves once `count` registrations have arrived (at once if they already have). */
   registered(count: number): Promise<string>;
+  /** A host (a panel) registering with the watcher, or its last one going. */
+  setHost(registered: boolean): void;
   stop(): void;
 }
 
-/** A StatusNotifierWatcher that records the items registering with it. */
-async function startWatcher(address: string): Promise<Watcher> {
+/**
+ * A StatusNotifierWatcher that records the items registering with it, with a host registered
+ * unless told otherwise.
+ */
+async function startWatcher(address: string, options: { host?: boolean } = {}): Promise<Watcher> {
   const bus = await connectBus(address);
   const registrations: string[] = [];
   const waiters: { count: number; resolve: (name: string) => void }[] = [];
+  let host = options.host ?? true;
   // Serving before owning the name, so no registration can come before we listen.
   bus.addMethodHandler((message: Message) => {
+    if (
+      message.interface === 'org.freedesktop.DBus.Properties' &&
+      message.member === 'Get' &&
+      message.body[1] === 'IsStatusNotifierHostRegistered'
+    ) {
+      bus.send(Message.newMethodReturn(message, 'v', [new Variant('b', host)]));
+      return true;
+    }
     if (
       message.interface !== 'org.kde.StatusNotifierWatcher' ||
       message.member !== 'RegisterStatusNotifierItem'
@@ -206,8 +220,25 @@ async function startWatcher(address: string): Promise<Watcher> {
       if (done !== undefined) return Promise.resolve(done);
       return new Promise((resolve) => waiters.push({ count, resolve }));
     },
+    setHost(registered) {
+      host = registered;
+      const member = registered ? 'StatusNotifierHostRegistered' : 'StatusNotifierHostUnregistered';
+      bus.send(
+        Message.newSignal('/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', member),
+      );
+    },
     stop: () => bus.disconnect(),
   };
+}
+
+/** The next answer of the icon's onShownChange. */
+function nextShown(tray: LinuxTrayIcon): Promise<boolean> {
+  return new Promise((resolve) => {
+    const stop = tray.onShownChange((shown) => {
+      stop();
+      resolve(shown);
+    });
+  });
 }
 
 async function call(
@@ -619,6 +650,43 @@ describe('the tray icon without a notification area', { timeout: 20_000 }, () =>
     }
   });
 
+  test('whether the icon is shown follows the watcher and its host', async () => {
+    const host = createLinuxTray({ ...scratch.env, DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const tray = host.createTray(encodePng(2, 2, knownPixels(2, 2)));
+    try {
+      // Nobody watching: nobody shows it.
+      assert.equal(await nextShown(tray), false);
+      assert.equal(tray.isShown(), false);
+      let watcher = await startWatcher(bus.address, { host: false });
+      try {
+        await watcher.registered(1);
+        // A watcher without a host: registered, still not shown (no change to report).
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(tray.isShown(), false);
+        const appearing = nextShown(tray);
+        watcher.setHost(true);
+        assert.equal(await appearing, true);
+        assert.equal(tray.isShown(), true);
+        const leaving = nextShown(tray);
+        watcher.setHost(false);
+        assert.equal(await leaving, false);
+        const back = nextShown(tray);
+        watcher.setHost(true);
+        assert.equal(await back, true);
+        const gone = nextShown(tray);
+        watcher.stop();
+        assert.equal(await gone, false, 'the watcher going takes the host with it');
+        const restarted = nextShown(tray);
+        watcher = await startWatcher(bus.address);
+        assert.equal(await restarted, true, 'a panel that comes back with a host shows it');
+      } finally {
+        watcher.stop();
+      }
+    } finally {
+      tray.destroy();
+    }
+  });
+
   test('no session bus: an icon in memory only, and one warning for all of them', async () => {
     const warnings: string[] = [];
     const unreachable = `unix:path=${join(scratch.dir, 'no-such-bus')}`;
@@ -635,6 +703,7 @@ describe('the tray icon without a notification area', { timeout: 20_000 }, () =>
         tray.onClick(() => {})();
         assert.equal(await tray.ready(), false);
         assert.equal(tray.busName, null);
+        assert.equal(tray.isShown(), false, 'nobody can show it');
         tray.destroy();
       }
       assert.equal(warnings.length, 1, warnings.join('\n'));

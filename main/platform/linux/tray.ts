@@ -215,6 +215,14 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
       const clickHandlers = new Set<() => void>();
       let destroyed = false;
       let live: Live | null = null;
+      let shown = true;
+      const shownHandlers = new Set<(shown: boolean) => void>();
+
+      function setShown(value: boolean): void {
+        if (destroyed || value === shown) return;
+        shown = value;
+        for (const handler of [...shownHandlers]) run(() => handler(value), 'shown');
+      }
 
       function run(handler: (() => void) | undefined, what: string): void {
         try {
@@ -432,7 +440,36 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
           if (!isServiceAbsent(error)) {
             warn(`The notification area refused the tray icon: ${String(error)}`);
           }
+          if (live === connection) setShown(false);
+          return;
         }
+        // Not awaited: the item is on the bus whatever the answer.
+        void refreshHost(connection);
+      }
+
+      // A watcher accepts items whether or not a host (a panel that draws them) has registered
+      // with it; only a registered host shows the icon.
+      async function refreshHost(connection: Live): Promise<void> {
+        let registered: unknown;
+        try {
+          const answer = await connection.bus.call(
+            {
+              destination: watcherName,
+              path: watcherPath,
+              interface: propertiesInterface,
+              member: 'Get',
+            },
+            'ss',
+            [watcherInterface, 'IsStatusNotifierHostRegistered'],
+            callTimeoutMs,
+          );
+          const value = answer.body[0];
+          registered = value instanceof Variant ? value.value : value;
+        } catch {
+          // A watcher that cannot tell is taken to show its items.
+          registered = true;
+        }
+        if (live === connection) setShown(registered === true);
       }
 
       async function ownName(bus: SessionBus): Promise<string> {
@@ -453,6 +490,14 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
 
       function onWatcherSignal(connection: Live, message: BusMessage): void {
         if (
+          message.interface === watcherInterface &&
+          (message.member === 'StatusNotifierHostRegistered' ||
+            message.member === 'StatusNotifierHostUnregistered')
+        ) {
+          if (message.sender === connection.registeredWith) void refreshHost(connection);
+          return;
+        }
+        if (
           message.sender !== busDaemon.destination ||
           message.interface !== busDaemon.interface ||
           message.member !== 'NameOwnerChanged' ||
@@ -463,6 +508,7 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
         const owner = String(message.body[2] ?? '');
         if (!owner) {
           connection.registeredWith = null;
+          setShown(false);
           return;
         }
         // A signal that overtakes the reply to our first registration may register us twice;
@@ -477,6 +523,7 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
             warnedNoBus = true;
             warn('There is no session bus: the tray icon is not shown');
           }
+          setShown(false);
           return false;
         }
         if (destroyed) {
@@ -493,6 +540,10 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
             `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0=${matchValue(watcherName)}`,
             callTimeoutMs,
           );
+          await bus.addMatch(
+            `type='signal',sender=${matchValue(watcherName)},interface=${matchValue(watcherInterface)}`,
+            callTimeoutMs,
+          );
           if (destroyed) {
             bus.close();
             return false;
@@ -502,12 +553,14 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
             if (live !== connection) return;
             live = null;
             warn('The session bus connection closed: the tray icon is gone');
+            setShown(false);
           });
           await register(connection);
           return !destroyed;
         } catch (error) {
           warn(`The tray icon cannot be put on the session bus: ${String(error)}`);
           bus.close();
+          setShown(false);
           return false;
         }
       }
@@ -537,10 +590,20 @@ export function createLinuxTray(env: Env, options: LinuxTrayOptions = {}): Linux
             clickHandlers.delete(wrapped);
           };
         },
+        isShown: () => shown,
+        onShownChange(handler) {
+          if (destroyed) return () => {};
+          const wrapped = (value: boolean) => handler(value);
+          shownHandlers.add(wrapped);
+          return () => {
+            shownHandlers.delete(wrapped);
+          };
+        },
         destroy() {
           if (destroyed) return;
           destroyed = true;
           clickHandlers.clear();
+          shownHandlers.clear();
           const connection = live;
           live = null;
           if (!connection) return;

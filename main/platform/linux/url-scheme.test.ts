@@ -178,6 +178,34 @@ describe('registering the link scheme', { timeout: 20_000 }, () => {
     assert.equal(await urls.defaultProtocolClient(scheme), null);
   });
 
+  test('an entry in a temporary folder is not made a lasting default', async () => {
+    // The scratch folder stands for the system's temporary folder; the configuration (where
+    // mimeapps.list lives) is outside it, as a user's own is.
+    const temporary = join(scratch.dir, 'tmp');
+    const cases = [
+      { name: 'a throwaway data folder', data: join(temporary, 'share'), registers: false },
+      { name: 'a lasting data folder', data: join(scratch.dir, 'lasting'), registers: true },
+    ];
+    for (const c of cases) {
+      const warnings: string[] = [];
+      const env = { ...scratch.env, XDG_DATA_HOME: c.data };
+      const urls = createLinuxUrlScheme(env, {
+        appName,
+        temporaryFolder: temporary,
+        warn: (line) => warnings.push(line),
+      });
+      const mimeapps = join(scratch.env.XDG_CONFIG_HOME as string, 'mimeapps.list');
+      const before = existsSync(mimeapps) ? readFileSync(mimeapps, 'utf8') : '';
+      assert.equal(await urls.setAsDefaultProtocolClient(scheme, program, ['--tmp']), c.registers);
+      assert.equal(existsSync(join(c.data, 'applications', desktopFileName(scheme))), c.registers);
+      assert.equal(await urls.isDefaultProtocolClient(scheme, program, ['--tmp']), c.registers);
+      if (!c.registers) {
+        assert.equal(readFileSync(mimeapps, 'utf8'), before, `${c.name}: mimeapps.list unchanged`);
+        assert.match(warnings.join('\n'), /is temporary/);
+      }
+    }
+  });
+
   test('a name that is not a URL scheme is refused before anything is written', async () => {
     const urls = host();
     for (const bad of ['../../evil', 'has space', '1digit', '', 'semi;colon']) {

@@ -7,7 +7,8 @@
 // core can tell whether the registered handler is still this program with these arguments.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { UrlSchemeHost } from '../types.ts';
 import { findProgram, runProgram } from './run-program.ts';
 import { dataHome } from './shell.ts';
@@ -20,6 +21,8 @@ export interface LinuxUrlSchemeOptions {
   iconPath?: string;
   /** Where the reasons for a failed registration go. */
   warn?: (line: string) => void;
+  /** The system's temporary folder; the entry is never written below it (see below). */
+  temporaryFolder?: string;
 }
 
 export interface RegisteredCommand {
@@ -172,8 +175,20 @@ function desktopFileCandidates(env: Env, id: string): string[] {
   return paths;
 }
 
+function isInside(folder: string, path: string): boolean {
+  const rest = relative(resolve(folder), resolve(path));
+  return rest === '' || (!rest.startsWith('..') && !isAbsolute(rest));
+}
+
+/** The folder of mimeapps.list, where xdg-mime writes the scheme's default. */
+function configHome(env: Env): string {
+  if (env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)) return env.XDG_CONFIG_HOME;
+  return join(env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir(), '.config');
+}
+
 export function createLinuxUrlScheme(env: Env, options: LinuxUrlSchemeOptions): LinuxUrlScheme {
   const warn = options.warn ?? (() => {});
+  const temporary = options.temporaryFolder ?? tmpdir();
   const applications = () => join(dataHome(env), 'applications');
   const desktopFilePath = (scheme: string) => join(applications(), desktopFileName(scheme));
 
@@ -257,6 +272,14 @@ export function createLinuxUrlScheme(env: Env, options: LinuxUrlSchemeOptions): 
         'NoDisplay=true',
         'Terminal=false',
       ];
+      // A lasting default naming an entry in a temporary folder (a run with a throwaway data
+      // folder) would point at nothing once that folder is gone, so there is none at all.
+      if (isInside(temporary, applications()) && !isInside(temporary, configHome(env))) {
+        warn(
+          `Not registering ${mimeType}: ${applications()} is temporary, the default would outlive it`,
+        );
+        return false;
+      }
       try {
         await fs.mkdir(applications(), { recursive: true });
         await writeAtomically(desktopFilePath(scheme), lines.join('\n') + '\n');
