@@ -60,10 +60,25 @@ if (process.env.HALVAREN_SKIP_UI_BUILD !== '1') {
   childEnv.HALVAREN_UI_DIST = out;
   process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 }
+// A test waiting for an event that never comes would hold the run open for ever; with a time
+// limit it fails instead. Node 20's runner applies --test-timeout to each test file as a whole
+// (its child processes do not get it), so the limit must exceed the slowest file, not the slowest
+// test: the slowest file took 25 s in a full run of four at a time, 36 s on a machine loaded far
+// beyond its processors, and the slowest test 7 s. Three minutes is five times the worst of
+// these and still ends a hung run long before anyone would give up on it.
+const FILE_TIMEOUT_MS = 180_000;
 console.log(`Running ${chosen.length} test files`);
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...chosen],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-concurrency=4',
+    `--test-timeout=${FILE_TIMEOUT_MS}`,
+    ...chosen,
+  ],
   { cwd: root, stdio: 'inherit', env: childEnv },
 );
 process.exit(result.status ?? 1);
