@@ -53,6 +53,8 @@ export interface OpenOptions {
   reducedMotion?: boolean;
   /** Grants clipboard access; off to see how copying fails. */
   clipboard?: boolean;
+  /** Leaves the tab empty instead of opening the app, for a page of the caller's own there. */
+  blank?: boolean;
 }
 
 export interface UiPage {
@@ -195,6 +197,7 @@ export async function launchUi(): Promise<UiBrowser> {
     tab.bridgeScript = await tab.addInitScript({
       content: `var __name = (target) => target;\n(${installTestBridge.toString()})(${JSON.stringify(bridgeOptions)});`,
     });
+    if (options.blank) return;
     await page.goto(`${APP_ORIGIN}${PAGE_PATH}${options.hash ?? ''}`);
     await page.locator('.product-app').waitFor();
   }
