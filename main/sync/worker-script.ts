@@ -15,7 +15,7 @@
 // then renamed into place. Only who can already change this checkout's code can write there, and
 // nothing a user or environment variable supplies names the folder or the code.
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -82,7 +82,8 @@ function bundle(entry: URL): string {
   if (output === undefined) throw new Error(`esbuild gave no bundle of ${source}`);
   const folder = privateFolder(BUNDLE_FOLDER);
   const file = join(folder, `${createHash('sha256').update(output.contents).digest('hex')}.mjs`);
-  if (!existsSync(file)) {
+  // A file of that name holds that bundle unless something damaged it: then it is replaced.
+  if (!existsSync(file) || !readFileSync(file).equals(output.contents)) {
     const partial = `${file}.${randomUUID()}.tmp`;
     writeFileSync(partial, output.contents, { flag: 'wx', mode: 0o600 });
     renameSync(partial, file);
