@@ -29,7 +29,11 @@ function find(dir, out) {
 const filters = process.argv.slice(2);
 const files = [];
 for (const r of roots) find(join(root, r), files);
-files.sort();
+// The runner starts the files in this order, four at a time. The page's tests and the end-to-end
+// tests go first: they are the longest (each drives a browser, or the whole client), and a long
+// file started last would keep the run going alone after the others had finished.
+const startsFirst = (file) => (file.startsWith('ui/') || file.startsWith('test/') ? 0 : 1);
+files.sort((a, b) => startsFirst(a) - startsFirst(b) || (a < b ? -1 : a > b ? 1 : 0));
 const chosen = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : files;
 if (chosen.length === 0) {
   console.error('No test files found' + (filters.length ? ` matching ${filters.join(', ')}` : ''));
