@@ -66,10 +66,11 @@ if (process.env.HALVAREN_SKIP_UI_BUILD !== '1') {
 }
 // A test waiting for an event that never comes would hold the run open for ever; with a time
 // limit it fails instead. Node 20's runner applies --test-timeout to each test file as a whole
-// (its child processes do not get it), so the limit must exceed the slowest file, not the slowest
-// test: the slowest file took 25 s in a full run of four at a time, 36 s on a machine loaded far
-// beyond its processors, and the slowest test 7 s. Three minutes is five times the worst of
-// these and still ends a hung run long before anyone would give up on it.
+// (its child processes do not get it), so the limit must exceed the slowest file, not only the
+// slowest test. Measured four files at a time: the slowest file (the π easter egg's page tests)
+// took 25 s, and 36 s on a machine loaded far beyond its processors; the slowest test (the crash
+// harness) 15 s, and 19 s so loaded. Three minutes is five times the worst of these, and still
+// ends a hung run long before anyone would give up on it.
 const FILE_TIMEOUT_MS = 180_000;
 console.log(`Running ${chosen.length} test files`);
 const result = spawnSync(
