@@ -29,7 +29,11 @@ function find(dir, out) {
 const filters = process.argv.slice(2);
 const files = [];
 for (const r of roots) find(join(root, r), files);
-files.sort();
+// The runner starts the files in this order, four at a time. The page's tests and the end-to-end
+// tests go first: they are the longest (each drives a browser, or the whole client), and a long
+// file started last would keep the run going alone after the others had finished.
+const startsFirst = (file) => (file.startsWith('ui/') || file.startsWith('test/') ? 0 : 1);
+files.sort((a, b) => startsFirst(a) - startsFirst(b) || (a < b ? -1 : a > b ? 1 : 0));
 const chosen = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : files;
 if (chosen.length === 0) {
   console.error('No test files found' + (filters.length ? ` matching ${filters.join(', ')}` : ''));
@@ -60,10 +64,26 @@ if (process.env.HALVAREN_SKIP_UI_BUILD !== '1') {
   childEnv.HALVAREN_UI_DIST = out;
   process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 }
+// A test waiting for an event that never comes would hold the run open for ever; with a time
+// limit it fails instead. Node 20's runner applies --test-timeout to each test file as a whole
+// (its child processes do not get it), so the limit must exceed the slowest file, not only the
+// slowest test. Measured four files at a time: the slowest file (the π easter egg's page tests)
+// took 25 s, and 36 s on a machine loaded far beyond its processors; the slowest test (the crash
+// harness) 15 s, and 19 s so loaded. Three minutes is five times the worst of these, and still
+// ends a hung run long before anyone would give up on it.
+const FILE_TIMEOUT_MS = 180_000;
 console.log(`Running ${chosen.length} test files`);
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...chosen],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-concurrency=4',
+    `--test-timeout=${FILE_TIMEOUT_MS}`,
+    ...chosen,
+  ],
   { cwd: root, stdio: 'inherit', env: childEnv },
 );
 process.exit(result.status ?? 1);

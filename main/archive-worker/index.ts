@@ -1,7 +1,7 @@
 // Entry of an archive worker: runs the one request it was started with, posts one reply, and
 // ends. The request is the start data; its chunk buffers, if any, were moved here.
 import { parentPort } from 'node:worker_threads';
-import { workerStartData } from '../sync/worker-bootstrap.ts';
+import { workerStartData } from '../sync/worker-start-data.ts';
 import { processArchiveRequest } from './process-request.ts';
 import { replyWith } from './reply.ts';
 import type { ArchiveRequest } from './requests.ts';

@@ -1,67 +1,26 @@
 // Starting worker threads that run a module of this code base, in both of its forms:
 // TypeScript under the development loader, JavaScript once built. A worker thread does not
-// inherit the development loader's hooks and cannot load TypeScript by itself.
-//
-// A worker must not load the development loader itself: its TypeScript transformer is a child
-// process started from a thread that ends with the worker, and a child whose starting thread
-// has gone is never waited for, so every worker would leave a zombie behind. Under the loader
-// the parent therefore bundles each entry once into one self-contained module, with a bundler
-// process it waits for, and the worker runs that module.
-import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker, workerData } from 'node:worker_threads';
+// inherit the development loader's hooks and cannot load TypeScript by itself; which module it
+// imports instead, and whether it registers the loader first, is chosen in worker-script.ts.
+import { Worker } from 'node:worker_threads';
 import type { ResourceLimits, Transferable } from 'node:worker_threads';
+import type { BootstrapData } from './worker-start-data.ts';
+import { RUNS_AS_TYPESCRIPT, workerScript } from './worker-script.ts';
 
-// The entries sit beside the modules that start them, in the same form as this module. Inside
-// a bundled entry this module's address is a data: URL, so it counts as JavaScript there.
-const RUNS_AS_TYPESCRIPT = new URL(import.meta.url).pathname.endsWith('.ts');
-
-// Run by a separate Node process so that the bundler's own child is that process's to wait
-// for; without worker threads the bundler runs as one synchronous child.
-const BUNDLER = `
-const [esbuild, entry] = process.argv.slice(1);
-const result = require(esbuild).buildSync({
-  entryPoints: [entry],
-  bundle: true,
-  write: false,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  logLevel: 'silent',
-  // Bundled CommonJS packages require Node's modules through this.
-  banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(' + JSON.stringify(require('node:url').pathToFileURL(entry).href) + ');' },
-});
-process.stdout.write(result.outputFiles[0].text);
+// Plain CommonJS, evaluated as the worker's first code: it runs before any loader exists. A
+// failure to load the entry rejects here and reaches the parent as the worker's error.
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.sourceMaps) process.setSourceMapsEnabled(true);
+  if (workerData.typescriptLoader !== null) (await import(workerData.typescriptLoader)).register();
+  await import(workerData.entry);
+})();
 `;
-
-const bundles = new Map<string, string>();
-
-/** The entry as one module, bundled on first use; throws when it does not build. */
-function bundledEntry(entry: URL): string {
-  let code = bundles.get(entry.href);
-  if (code === undefined) {
-    code = execFileSync(
-      process.execPath,
-      ['-e', BUNDLER, createRequire(import.meta.url).resolve('esbuild'), fileURLToPath(entry)],
-      {
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ESBUILD_WORKER_THREADS: '0', NODE_OPTIONS: '' },
-      },
-    );
-    bundles.set(entry.href, code);
-  }
-  return code;
-}
-
-interface BootstrapData {
-  startData: unknown;
-}
 
 /** The entry module `name` (without extension) beside the module at `base` (its import.meta.url). */
 export function workerEntry(name: string, base: string): URL {
+  // The entries sit beside the modules that start them, in the same form as this module.
   return new URL(`./${name}.${RUNS_AS_TYPESCRIPT ? 'ts' : 'js'}`, base);
 }
 
@@ -75,18 +34,17 @@ export interface WorkerStartOptions {
 
 /** Starts a worker thread that runs `entry`. */
 export function startWorker(entry: URL, options: WorkerStartOptions = {}): Worker {
-  const data: BootstrapData = { startData: options.startData };
-  const script = RUNS_AS_TYPESCRIPT
-    ? new URL(`data:text/javascript,${encodeURIComponent(bundledEntry(entry))}`)
-    : entry;
-  return new Worker(script, {
+  const script = workerScript(entry);
+  const data: BootstrapData = {
+    entry: script.url,
+    typescriptLoader: script.typescriptLoader,
+    sourceMaps: script.sourceMaps,
+    startData: options.startData,
+  };
+  return new Worker(BOOTSTRAP, {
+    eval: true,
     workerData: data,
     ...(options.transferList !== undefined && { transferList: [...options.transferList] }),
     ...(options.resourceLimits !== undefined && { resourceLimits: options.resourceLimits }),
   });
-}
-
-/** Inside a worker started by `startWorker`: the start data it was given. */
-export function workerStartData(): unknown {
-  return (workerData as BootstrapData | null)?.startData;
 }

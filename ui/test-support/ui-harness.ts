@@ -5,11 +5,26 @@
 //   const app = await ui.open({ state: signedInState() });
 //   await app.page.getByRole('button', { name: 'Sync now' }).click();
 //   assert.deepEqual(await app.calls('syncNow'), [[]]);
+//   await app.close();                      // the next open gets this page back, reset
 //   await ui.close();
+//
+// One browser tab serves the file's tests in turn: a closed page is reset (see `reset`) and
+// opened again for the next test, in about half the time of a new context and page. A test that
+// reaches for what a reset cannot undo (the context through `app.context`, the page's clock,
+// keys or mouse buttons held down, scripts or bindings added to the page) leaves the tab spoiled,
+// and the next test gets a new context, as every test used to.
+import type { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Disposable,
+  type Page,
+} from 'playwright-core';
 import { bridgeOperations } from '../../common/bridge-contract.ts';
 import {
   defaultDesktopPreferences,
@@ -38,6 +53,8 @@ export interface OpenOptions {
   reducedMotion?: boolean;
   /** Grants clipboard access; off to see how copying fails. */
   clipboard?: boolean;
+  /** Leaves the tab empty instead of opening the app, for a page of the caller's own there. */
+  blank?: boolean;
 }
 
 export interface UiPage {
@@ -77,6 +94,19 @@ function assertBuilt(): void {
   }
 }
 
+/** The page, the context it lives in, and what of the context the harness has set. */
+interface Tab {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  clipboard: boolean;
+  bridgeScript: Disposable | null;
+  /** The page's own addInitScript, which the harness keeps for itself (tests spoil the tab). */
+  addInitScript: Page['addInitScript'];
+  /** Set once a test reached what the harness cannot reset: the context is then closed. */
+  spoiled: boolean;
+}
+
 export async function launchUi(): Promise<UiBrowser> {
   assertBuilt();
   const browser: Browser = await chromium.launch({
@@ -93,55 +123,137 @@ export async function launchUi(): Promise<UiBrowser> {
     ],
   });
   const pages = new Set<UiPage>();
+  // Opening a page costs more than most tests do, so a closed page waits here for the next
+  // test, which gets it back as a fresh page would be (see `reset`).
+  let idle: Tab | null = null;
 
-  return {
-    async open(options: OpenOptions = {}) {
-      const context = await browser.newContext({
-        viewport: { width: options.width ?? 670, height: options.height ?? 570 - 36 },
+  async function newTab(options: OpenOptions): Promise<Tab> {
+    const context = await browser.newContext({
+      viewport: viewportOf(options),
+      colorScheme: 'dark',
+      reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+      locale: 'en-US',
+      timezoneId: 'UTC',
+      serviceWorkers: 'block',
+    });
+    // The page has no network: its own files are served here, and nothing else answers.
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+      // The program's UI folder holds the build in dist/; serve the chosen build there.
+      const inDist = url.pathname.startsWith('/dist/') ? url.pathname.slice('/dist'.length) : null;
+      const file = inDist ? await resolveAppFile(distRoot, inDist) : null;
+      if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: '' });
+      return route.fulfill({
+        status: 200,
+        headers: { 'Content-Type': contentTypeFor(file), 'X-Content-Type-Options': 'nosniff' },
+        body: readFileSync(file),
+      });
+    });
+    const page = await context.newPage();
+    const tab: Tab = {
+      context,
+      page,
+      cdp: await context.newCDPSession(page),
+      clipboard: false,
+      bridgeScript: null,
+      addInitScript: page.addInitScript.bind(page),
+      spoiled: false,
+    };
+    watchForSpoiling(tab);
+    return tab;
+  }
+
+  /** Sets what the options ask of the tab and opens the page in it. */
+  async function load(tab: Tab, options: OpenOptions, fresh: boolean): Promise<void> {
+    const { context, page } = tab;
+    if (!fresh) {
+      await page.setViewportSize(viewportOf(options));
+      await page.emulateMedia({
+        media: null,
         colorScheme: 'dark',
         reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
-        locale: 'en-US',
-        timezoneId: 'UTC',
-        serviceWorkers: 'block',
+        forcedColors: null,
+        contrast: null,
       });
-      if (options.clipboard !== false) {
+    }
+    const clipboard = options.clipboard !== false;
+    if (clipboard !== tab.clipboard) {
+      if (clipboard) {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
           origin: APP_ORIGIN,
         });
+      } else {
+        await context.clearPermissions();
       }
-      // The page has no network: its own files are served here, and nothing else answers.
-      await context.route('**/*', async (route) => {
-        const url = new URL(route.request().url());
-        if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
-        // The program's UI folder holds the build in dist/; serve the chosen build there.
-        const inDist = url.pathname.startsWith('/dist/')
-          ? url.pathname.slice('/dist'.length)
-          : null;
-        const file = inDist ? await resolveAppFile(distRoot, inDist) : null;
-        if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: '' });
-        return route.fulfill({
-          status: 200,
-          headers: { 'Content-Type': contentTypeFor(file), 'X-Content-Type-Options': 'nosniff' },
-          body: readFileSync(file),
-        });
-      });
-      const bridgeOptions: TestBridgeOptions = {
-        state: options.state === undefined ? signedOutState() : options.state,
-        getStateError: options.getStateError ?? null,
-        operations: bridgeOperations,
-      };
-      // The test loader names functions through a helper of its own; the page needs a stand-in.
-      await context.addInitScript({
-        content: `var __name = (target) => target;\n(${installTestBridge.toString()})(${JSON.stringify(bridgeOptions)});`,
-      });
-      const page = await context.newPage();
+      tab.clipboard = clipboard;
+    }
+    const bridgeOptions: TestBridgeOptions = {
+      state: options.state === undefined ? signedOutState() : options.state,
+      getStateError: options.getStateError ?? null,
+      operations: bridgeOperations,
+    };
+    // The test loader names functions through a helper of its own; the page needs a stand-in.
+    tab.bridgeScript = await tab.addInitScript({
+      content: `var __name = (target) => target;\n(${installTestBridge.toString()})(${JSON.stringify(bridgeOptions)});`,
+    });
+    if (options.blank) return;
+    await page.goto(`${APP_ORIGIN}${PAGE_PATH}${options.hash ?? ''}`);
+    await page.locator('.product-app').waitFor();
+  }
+
+  /**
+   * Takes back what a test left in the page, so that the next test finds it as a new page: no
+   * listeners or routes of the test, no bridge, the mouse where a new page has it, an empty
+   * document, one entry of history before the page (as a new tab has), no stored data. What is
+   * not undone here marks the tab spoiled (see `watchForSpoiling`).
+   */
+  async function reset(tab: Tab): Promise<void> {
+    const { page, cdp } = tab;
+    const events = page as unknown as EventEmitter;
+    for (const event of events.eventNames()) {
+      // The page itself listens for its closing and crashing.
+      if (event === 'close' || event === 'crash') continue;
+      for (const listener of events.listeners(event)) {
+        events.off(event, listener as () => void);
+      }
+    }
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await tab.bridgeScript?.dispose();
+    tab.bridgeScript = null;
+    await page.goto('about:blank');
+    await cdp.send('Page.resetNavigationHistory');
+    await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
+    await page.mouse.move(0, 0);
+  }
+
+  async function release(tab: Tab): Promise<void> {
+    if (!tab.spoiled && idle === null) {
+      try {
+        await reset(tab);
+        if (!tab.spoiled) {
+          idle = tab;
+          return;
+        }
+      } catch {
+        // A tab that does not reset is not used again.
+      }
+    }
+    await tab.context.close().catch(() => undefined);
+  }
+
+  return {
+    async open(options: OpenOptions = {}) {
+      const reused = idle;
+      idle = null;
+      const tab = reused ?? (await newTab(options));
+      const { page } = tab;
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       page.on('console', (message) => {
         if (message.type() === 'error') errors.push(message.text());
       });
-      await page.goto(`${APP_ORIGIN}${PAGE_PATH}${options.hash ?? ''}`);
-      await page.locator('.product-app').waitFor();
+      await load(tab, options, reused === null);
 
       const bridge = (fn: string, ...args: unknown[]) =>
         page.evaluate(
@@ -158,9 +270,14 @@ export async function launchUi(): Promise<UiBrowser> {
           () => (window as unknown as { __testBridge: { calls: BridgeCall[] } }).__testBridge.calls,
         );
 
+      let closed = false;
       const ui: UiPage = {
         page,
-        context,
+        // Whatever a test may change through the context outlives a page: it gets a new one.
+        get context() {
+          tab.spoiled = true;
+          return tab.context;
+        },
         push: async (state) => {
           await bridge('push', state);
         },
@@ -201,8 +318,10 @@ export async function launchUi(): Promise<UiBrowser> {
           return path;
         },
         close: async () => {
+          if (closed) return;
+          closed = true;
           pages.delete(ui);
-          await context.close();
+          await release(tab);
         },
       };
       pages.add(ui);
@@ -210,9 +329,47 @@ export async function launchUi(): Promise<UiBrowser> {
     },
     async close() {
       for (const ui of [...pages]) await ui.close().catch(() => undefined);
+      await idle?.context.close().catch(() => undefined);
+      idle = null;
       await browser.close();
     },
   };
+}
+
+function viewportOf(options: OpenOptions): { width: number; height: number } {
+  return { width: options.width ?? 670, height: options.height ?? 570 - 36 };
+}
+
+/**
+ * Marks the tab spoiled when a test reaches for what a navigation does not undo and the harness
+ * does not reset: the context's clock (its fake timers replay into every later document), held
+ * keys or mouse buttons, and scripts, bindings or headers added to the page.
+ */
+function watchForSpoiling(tab: Tab): void {
+  const { page } = tab;
+  const clock = page.clock;
+  Object.defineProperty(page, 'clock', {
+    configurable: true,
+    get() {
+      tab.spoiled = true;
+      return clock;
+    },
+  });
+  const spoilOn = <T extends object>(target: T, names: ReadonlyArray<keyof T & string>) => {
+    for (const name of names) {
+      const original = target[name] as (...args: unknown[]) => unknown;
+      Object.defineProperty(target, name, {
+        configurable: true,
+        value: (...args: unknown[]) => {
+          tab.spoiled = true;
+          return original.apply(target, args);
+        },
+      });
+    }
+  };
+  spoilOn(page.keyboard, ['down']);
+  spoilOn(page.mouse, ['down']);
+  spoilOn(page, ['addInitScript', 'exposeBinding', 'exposeFunction', 'setExtraHTTPHeaders']);
 }
 
 /**

@@ -2,7 +2,7 @@
 // without a word, exits, throws, runs out of memory, or replies with something that is not a
 // reply. The start data is an archive request with one more member, `behaviour`.
 import { parentPort } from 'node:worker_threads';
-import { workerStartData } from '../../sync/worker-bootstrap.ts';
+import { workerStartData } from '../../sync/worker-start-data.ts';
 
 export type Behaviour =
   | 'end-silently'

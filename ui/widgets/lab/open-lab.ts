@@ -49,14 +49,29 @@ export interface LabOptions {
   reducedMotion?: boolean;
 }
 
-/** Opens the app (for its browser context and policy), then the lab in the same tab. */
+let appPolicy: Promise<string> | null = null;
+
+/** The app's content policy, as the app's page declares it: read once per test file. */
+function policyOf(ui: UiBrowser): Promise<string> {
+  appPolicy ??= ui.open().then(async (app) => {
+    try {
+      return (
+        (await app.page
+          .locator('meta[http-equiv="Content-Security-Policy"]')
+          .getAttribute('content')) ?? ''
+      );
+    } finally {
+      await app.close();
+    }
+  });
+  return appPolicy;
+}
+
+/** Opens the lab in a tab of the app's browser context, under the app's content policy. */
 export async function openLab(ui: UiBrowser, options: LabOptions = {}): Promise<UiPage> {
   const files = await buildLab();
-  const app = await ui.open(options);
-  const policy =
-    (await app.page
-      .locator('meta[http-equiv="Content-Security-Policy"]')
-      .getAttribute('content')) ?? '';
+  const policy = await policyOf(ui);
+  const app = await ui.open({ ...options, blank: true });
   await app.page.route(`${LAB_ROOT}**`, async (route) => {
     const name = new URL(route.request().url()).pathname.slice('/lab/'.length);
     if (name === 'index.html') {
