@@ -336,8 +336,9 @@ export async function launchUi(): Promise<UiBrowser> {
   };
 }
 
+/** The main window's own size (the page draws its title bar itself), unless a test asks. */
 function viewportOf(options: OpenOptions): { width: number; height: number } {
-  return { width: options.width ?? 670, height: options.height ?? 570 - 36 };
+  return { width: options.width ?? 670, height: options.height ?? 570 };
 }
 
 /**
