@@ -1,19 +1,14 @@
 // Faults at each request of a per-file run (Globex's sample release): the configuration, the
 // plan, the signed file record and the file's bytes.
-import { test, before, after, type TestContext } from 'node:test';
-import assert from 'node:assert/strict';
+import { test, before, after } from 'node:test';
 import { SEED_GLOBEX_ID, type ReferenceService } from '../../service/index.ts';
 import {
-  checkFaultRow,
+  checkFaultRows,
   serviceError,
-  shortServiceTimeLimit,
   signedIn,
-  snapshot,
   startService,
   type FaultRow,
-  type SyncHarness,
 } from '../../test/support/sync-run-harness.ts';
-import { syncNow } from './sync-run.ts';
 
 let service: ReferenceService;
 before(async () => {
@@ -237,72 +232,6 @@ const rows: FaultRow[] = [
   },
 ];
 
-/**
- * A kind of fault, whose recovery one row proves for all: the request it spoils and how. Status
- * answers count by what the client does with them: a 401 (it drops its access token), a 2xx it
- * takes and then refuses (a wrong record or wrong bytes), or any other error answer.
- */
-function kindOf(row: FaultRow): string {
-  const { path, kind, status } = row.fault as { path: string; kind: string; status?: number };
-  if (kind !== 'status' || status === undefined) return `${path} ${kind}`;
-  const answer = status === 401 ? '401' : status < 300 ? 'refused content' : 'error answer';
-  return `${path} ${kind} ${answer}`;
-}
-
-/**
- * The failing half of `checkFaultRow`, for a row whose kind of fault an earlier row already
- * followed with a recovering run: the run ends in the row's sentence and changes no file.
- */
-async function checkFailure(h: SyncHarness, row: FaultRow): Promise<void> {
-  service.faults.clear();
-  h.desktop.cachedPlan = null;
-  h.logs.length = 0;
-  const before = snapshot(h.workspace);
-  service.faults.add(row.fault as never);
-  if (row.serviceTimeoutMs !== undefined) shortServiceTimeLimit(h.desktop, row.serviceTimeoutMs);
-  let state;
-  try {
-    state = await syncNow(h.desktop, row.options);
-  } finally {
-    h.desktop.session.service = null;
-  }
-  const started = h.logs.find((l) => l.text === 'Workspace sync started');
-  assert.ok(started, 'the run started');
-  const reference = `Reference ${row.correlationId ?? String(started.fields.syncId)}.`;
-  assert.equal(state.status, 'Sync needs attention', row.name);
-  assert.equal(state.error, row.sentence(reference), row.name);
-  assert.equal(state.busy, false);
-  assert.equal(state.progress, null);
-  const failed = h.logs.find((l) => l.text === 'Workspace sync failed');
-  assert.equal(failed?.level, 'warn');
-  assert.deepEqual(snapshot(h.workspace), before, `${row.name}: the workspace is unchanged`);
-  service.faults.clear();
-}
-
-/**
- * Every row's run must end in its sentence and change no file; the first row of each kind of
- * fault is also followed by a run that must succeed (`checkFaultRow`). Recovering after every
- * row proved the same recovery over again at the cost of a whole sync each.
- */
-async function checkRows(
-  t: TestContext,
-  h: SyncHarness,
-  delivery: 'files' | 'bundle',
-): Promise<void> {
-  const recovered = new Set<string>();
-  for (const row of rows) {
-    const kind = kindOf(row);
-    if (recovered.has(kind)) {
-      await t.test(row.name, () => checkFailure(h, row));
-    } else {
-      recovered.add(kind);
-      await t.test(`${row.name}, then the next run recovers`, () =>
-        checkFaultRow(service, h, row, delivery),
-      );
-    }
-  }
-}
-
 test('every fault of a per-file run ends in its sentence, and after each kind of fault the next run recovers', async (t) => {
-  await checkRows(t, await signedIn(service, SEED_GLOBEX_ID), 'files');
+  await checkFaultRows(t, service, await signedIn(service, SEED_GLOBEX_ID), rows, 'files');
 });

@@ -3,6 +3,7 @@
 // log lines and progress phases of the desktop kept for inspection.
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { startReferenceService, type ReferenceService } from '../../service/index.ts';
@@ -139,15 +140,11 @@ export function removeCertifiedFiles(h: SyncHarness): number {
   return removed;
 }
 
-/**
- * Runs the row against a workspace with files to download: the faulty run must end in the
- * row's sentence and leave every workspace file as it was, and the next run must succeed.
- */
-export async function checkFaultRow(
+/** The faulty run of a row: it must end in the row's sentence and change no workspace file. */
+export async function checkFaultFailure(
   service: ReferenceService,
   h: SyncHarness,
   row: FaultRow,
-  expectedDelivery: 'files' | 'bundle',
 ): Promise<void> {
   service.faults.clear();
   h.desktop.cachedPlan = null;
@@ -171,8 +168,20 @@ export async function checkFaultRow(
   const failed = h.logs.find((l) => l.text === 'Workspace sync failed');
   assert.equal(failed?.level, 'warn');
   assert.deepEqual(snapshot(h.workspace), before, `${row.name}: the workspace is unchanged`);
-
   service.faults.clear();
+}
+
+/**
+ * Runs the row against a workspace with files to download: the faulty run must end in the
+ * row's sentence and leave every workspace file as it was, and the next run must succeed.
+ */
+export async function checkFaultRow(
+  service: ReferenceService,
+  h: SyncHarness,
+  row: FaultRow,
+  expectedDelivery: 'files' | 'bundle',
+): Promise<void> {
+  await checkFaultFailure(service, h, row);
   h.logs.length = 0;
   const next = await syncNow(h.desktop);
   assert.equal(next.error, null, `${row.name}: the next run succeeds`);
@@ -180,4 +189,42 @@ export async function checkFaultRow(
   const planned = h.logs.find((l) => l.text === 'Workspace changes planned');
   assert.equal(planned?.fields.delivery, expectedDelivery);
   removeCertifiedFiles(h);
+}
+
+/**
+ * A kind of fault, whose recovery one row proves for all: the request it spoils and how. Status
+ * answers count by what the client does with them: a 401 (it drops its access token), a 2xx it
+ * takes and then refuses (a wrong record or wrong bytes), or any other error answer.
+ */
+function kindOf(row: FaultRow): string {
+  const { path, kind, status } = row.fault as { path: string; kind: string; status?: number };
+  if (kind !== 'status' || status === undefined) return `${path} ${kind}`;
+  const answer = status === 401 ? '401' : status < 300 ? 'refused content' : 'error answer';
+  return `${path} ${kind} ${answer}`;
+}
+
+/**
+ * Every row's run must end in its sentence and change no file; the first row of each kind of
+ * fault is also followed by a run that must succeed (`checkFaultRow`). Recovering after every
+ * row would prove the same recovery over again at the cost of a whole sync each.
+ */
+export async function checkFaultRows(
+  t: TestContext,
+  service: ReferenceService,
+  h: SyncHarness,
+  rows: readonly FaultRow[],
+  delivery: 'files' | 'bundle',
+): Promise<void> {
+  const recovered = new Set<string>();
+  for (const row of rows) {
+    const kind = kindOf(row);
+    if (recovered.has(kind)) {
+      await t.test(row.name, () => checkFaultFailure(service, h, row));
+    } else {
+      recovered.add(kind);
+      await t.test(`${row.name}, then the next run recovers`, () =>
+        checkFaultRow(service, h, row, delivery),
+      );
+    }
+  }
 }
