@@ -2,7 +2,7 @@
 // Runs every *.test.ts file with Node's test runner. The runner takes no glob patterns and
 // silently passes when handed a folder, so the files are listed here and an empty list fails.
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +72,9 @@ if (process.env.HALVAREN_SKIP_UI_BUILD !== '1') {
 // harness) 15 s, and 19 s so loaded. Three minutes is five times the worst of these, and still
 // ends a hung run long before anyone would give up on it.
 const FILE_TIMEOUT_MS = 180_000;
+// Files run side by side, half a file per processor: the page tests each drive a browser, and the
+// sync tests start worker threads of their own, so a file wants about two processors at its peak.
+const CONCURRENCY = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 console.log(`Running ${chosen.length} test files`);
 const result = spawnSync(
   process.execPath,
@@ -80,7 +83,7 @@ const result = spawnSync(
     'tsx',
     '--test',
     '--test-reporter=spec',
-    '--test-concurrency=4',
+    `--test-concurrency=${CONCURRENCY}`,
     `--test-timeout=${FILE_TIMEOUT_MS}`,
     ...chosen,
   ],
