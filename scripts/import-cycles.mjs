@@ -7,36 +7,19 @@
 // moved without its folder's place in the list.
 //
 // Usage: node scripts/import-cycles.mjs [--strict] [--list]
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { walkFiles } from './walk-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const roots = ['main', 'bridge', 'common', 'ui', 'service'];
-const skip = new Set(['node_modules', 'dist']);
 const strict = process.argv.includes('--strict');
 const list = process.argv.includes('--list');
 
 function isProgramFile(name) {
   if (!/\.(ts|tsx|mts|js|mjs)$/.test(name) || name.endsWith('.d.ts')) return false;
   return !/\.test\.|\.test-helper\.|\.helper\./.test(name);
-}
-
-function walk(dir, out) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (skip.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === 'test-support' || entry.name === 'fixtures') continue;
-      walk(path, out);
-    } else if (entry.isFile() && isProgramFile(entry.name)) out.push(path);
-  }
 }
 
 // Static imports and re-exports, `import type` included: a type cycle is still a design cycle.
@@ -48,9 +31,9 @@ function importsOf(file) {
   const text = readFileSync(file, 'utf8');
   const found = [];
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? match[3];
-    if (!spec || !spec.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec);
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (!specifier || !specifier.startsWith('.')) continue;
+    const target = resolve(dirname(file), specifier);
     try {
       if (statSync(target).isFile()) found.push(target);
     } catch {
@@ -60,8 +43,12 @@ function importsOf(file) {
   return found;
 }
 
-const files = [];
-for (const r of roots) walk(join(root, r), files);
+// Test support and fixtures are the tests' own, like the test files.
+const files = walkFiles(
+  roots.map((r) => join(root, r)),
+  isProgramFile,
+  ['test-support', 'fixtures'],
+);
 const graph = new Map(files.map((f) => [f, importsOf(f).filter((t) => t !== f)]));
 
 // Tarjan's strongly connected components, iteratively so deep chains do not overflow the stack.

@@ -6,30 +6,17 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { walkFiles } from './walk-files.mjs';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 const roots = ['main', 'bridge', 'common', 'service', 'test', 'ui', 'scripts'];
-const skip = new Set(['node_modules', 'dist']);
-
-function find(dir, out) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (skip.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) find(path, out);
-    else if (entry.isFile() && /\.test\.tsx?$/.test(entry.name)) out.push(relative(root, path));
-  }
-}
 
 const filters = process.argv.slice(2);
-const files = [];
-for (const r of roots) find(join(root, r), files);
-// The runner starts the files in this order, four at a time. The page's tests and the end-to-end
+const files = walkFiles(
+  roots.map((r) => join(root, r)),
+  (name) => /\.test\.tsx?$/.test(name),
+).map((path) => relative(root, path));
+// The runner starts the files in this order, several at a time. The page's tests and the end-to-end
 // tests go first: they are the longest (each drives a browser, or the whole client), and a long
 // file started last would keep the run going alone after the others had finished.
 const startsFirst = (file) => (file.startsWith('ui/') || file.startsWith('test/') ? 0 : 1);

@@ -8,6 +8,7 @@ import { showWindow } from '../window/main-window.ts';
 import { servicePath } from '../service-api/service-contract.ts';
 import {
   createServiceClient,
+  type RequestOptions,
   type RequestSession,
   type ServiceClient,
 } from '../service-api/service-requests.ts';
@@ -20,8 +21,13 @@ export const noOrganizationMessage =
 
 /** The service client bound to this desktop's session. */
 export function service(desktop: Desktop): ServiceClient {
+  desktop.session.service ??= sessionServiceClient(desktop);
+  return desktop.session.service;
+}
+
+/** A service client that reads and renews this desktop's session; `options` as the client's. */
+export function sessionServiceClient(desktop: Desktop, options?: RequestOptions): ServiceClient {
   const session = desktop.session;
-  if (session.service) return session.service;
   const adapter: RequestSession = {
     serviceBase: () => desktop.environment.serviceBase,
     desktopCredential: () => session.credential,
@@ -33,8 +39,7 @@ export function service(desktop: Desktop): ServiceClient {
     expireDesktopSession: () => expireDesktopSession(desktop),
     loadMemberships: () => loadMemberships(desktop),
   };
-  session.service = createServiceClient(adapter);
-  return session.service;
+  return createServiceClient(adapter, options);
 }
 
 export function serviceUrl(desktop: Desktop, path: string): string {

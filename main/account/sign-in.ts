@@ -9,7 +9,6 @@ import { bringWindowForward } from '../window/bring-forward.ts';
 import { isSecureStorageAvailable } from '../storage/desktop-credential.ts';
 import { createDesktopCallbackReceiver } from './callback-receiver.ts';
 import { reregisterProtocol } from './protocol-registration.ts';
-import { quotedText } from '../service-api/quoted-text.ts';
 import { servicePath } from '../service-api/service-contract.ts';
 import { isConnectionFailure } from '../service-api/connection-failure.ts';
 import { message } from '../service-api/service-requests.ts';
@@ -272,12 +271,12 @@ export async function completeSignIn(
     if (!desktop.stateStore.state.signInRequired) {
       // Without the code exchange there is nothing to retry with: the user signs in again. Once
       // the credential is saved, the background check restores the session when the service
-      // answers again. The exchange's failure can carry the service's own words.
+      // answers again.
       const exchanged = stage !== 'code exchange';
       const unreachable = isConnectionFailure(failure);
       publish(desktop, {
         authPending: false,
-        error: unreachable && !exchanged ? signInUnreachableMessage : quotedText(message(failure)),
+        error: unreachable && !exchanged ? signInUnreachableMessage : message(failure),
         status: 'Sign-in failed',
       });
       if (unreachable && exchanged) desktop.releases.scheduleReleaseCheck(desktop);

@@ -7,13 +7,7 @@ import type { TestContext } from 'node:test';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { startReferenceService, type ReferenceService } from '../../service/index.ts';
-import { createServiceClient } from '../../main/service-api/service-requests.ts';
-import {
-  ensureAccessToken,
-  expireDesktopSession,
-  forgetAccessToken,
-  loadMemberships,
-} from '../../main/account/session.ts';
+import { sessionServiceClient } from '../../main/account/session.ts';
 import type { FakePlatform } from '../../main/platform/fake/fake-platform.ts';
 import type { Desktop, Subsystems } from '../../main/core/desktop.ts';
 import { signedInDesktop, tempFolder, until } from './desktop-fixture.ts';
@@ -75,21 +69,7 @@ export async function signedIn(
 
 /** Service requests of this desktop with a short time limit, for time-out faults. */
 export function shortServiceTimeLimit(desktop: Desktop, timeoutMs: number): void {
-  const session = desktop.session;
-  session.service = createServiceClient(
-    {
-      serviceBase: () => desktop.environment.serviceBase,
-      desktopCredential: () => session.credential,
-      accessToken: () => session.accessToken,
-      forgetAccessToken: () => forgetAccessToken(desktop),
-      scopeVersion: () => desktop.scope.version,
-      signInRequired: () => desktop.stateStore.state.signInRequired,
-      ensureAccessToken: () => ensureAccessToken(desktop),
-      expireDesktopSession: () => expireDesktopSession(desktop),
-      loadMemberships: () => loadMemberships(desktop),
-    },
-    { timeoutMs },
-  );
+  desktop.session.service = sessionServiceClient(desktop, { timeoutMs });
 }
 
 /** Every regular file under the folder, as relative path → SHA-256 of its content. */
