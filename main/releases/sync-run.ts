@@ -15,6 +15,7 @@ import {
   type ProgressReporter,
 } from '../core/progress.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
+import { beginPhase } from '../sync/apply-instrumentation.ts';
 import { applyProductPlan, type ContentSource } from '../sync/apply-plan.ts';
 import { TargetPathRefusal } from '../sync/content-rules.ts';
 import type { PlanEntry, ReleasePlan } from '../sync/release-plan.ts';
@@ -293,6 +294,7 @@ export async function syncWorkspace(
       }
 
       run.step = 'download the release bundle';
+      beginPhase('download');
       progress('Downloading the company bundle');
       const response = await fetchReleaseObject(
         record.url,
@@ -308,6 +310,7 @@ export async function syncWorkspace(
       run.downloadedBytes = body.bytes;
 
       run.step = 'verify the release bundle';
+      beginPhase('verify');
       progress('Verifying the company bundle');
       let extracted: Map<string, Uint8Array>;
       try {

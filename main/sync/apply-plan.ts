@@ -16,7 +16,7 @@ import {
   workspaceFingerprint,
 } from '../storage/workspace-marker.ts';
 import { makeChanges } from './apply-changes.ts';
-import { fileSystemStep } from './apply-instrumentation.ts';
+import { beginPhase, fileSystemStep } from './apply-instrumentation.ts';
 import { stageContent } from './apply-staging.ts';
 import type { ContentSource } from './apply-staging.ts';
 import { FlushPool } from './durable-files.ts';
@@ -180,6 +180,7 @@ async function inspectForApply(
 ): Promise<InspectedPlan> {
   const { workspace, plan } = request;
   const { prior, next, protection } = opened;
+  beginPhase('inspect');
   const inspection = await inspectPlan(os, workspace, plan, prior, {
     ...(request.onInspect !== undefined && { onProgress: request.onInspect }),
   });
@@ -217,6 +218,7 @@ async function stagePlan(
     .filter(({ entry }) => entry.mode === 'cert' || entry.mode === 'seed')
     .map(({ entry }) => entry);
   const source = (await request.prepareDownloads?.(downloads)) ?? request.download;
+  beginPhase('stage');
   await stageContent(inspected.actions, source, opened.paths, pool);
   return inspected;
 }
@@ -233,6 +235,7 @@ async function writeHeader(
 ): Promise<void> {
   const { orgData } = request;
   const { paths } = opened;
+  beginPhase('journal');
   await pool.flush(
     [],
     [paths.staged, paths.prior, paths.folder, orgData, ...opened.newFolderParents],
@@ -250,6 +253,7 @@ async function changeWorkspace(
   pool: FlushPool,
 ): Promise<ApplyResult> {
   request.onApplyStart?.(planned);
+  beginPhase('changes');
   const run = {
     os,
     workspace: request.workspace,
@@ -279,6 +283,7 @@ async function commitApply(
 ): Promise<string> {
   const { workspace, orgData } = request;
   const { journal, next, stateInAppData } = opened;
+  beginPhase('state');
   const lastSyncAt = new Date().toISOString();
   next.lastSyncAt = lastSyncAt;
   await assertJournalWorkspace(os, journal);
@@ -358,6 +363,7 @@ export async function applyProductPlan(os: OsName, request: ApplyRequest): Promi
     endTransaction(paths.folder);
     fileSystemStep('remove-transaction');
     await rm(paths.folder, { recursive: true, force: true });
+    beginPhase('done');
     return result;
   } finally {
     closeLogs();
