@@ -3,12 +3,21 @@
 // without following links: a workspace reached through a link could be swapped for another
 // folder between two runs, and the fingerprint would then vouch for the wrong one.
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+} from 'node:fs';
 import type { BigIntStats } from 'node:fs';
-import { lstat, open, readdir, readFile, realpath } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, posix, resolve, win32 } from 'node:path';
 import type { OsName } from '../platform/types.ts';
-import { lstatIfExists } from './fs-errors.ts';
+import { isMissing } from './fs-errors.ts';
 import { samePath } from './path-rules.ts';
 import { isUuid } from './uuid.ts';
 
@@ -64,22 +73,42 @@ export interface SharedDevelopmentWorkspace {
   workspaceId: string;
 }
 
+// The checks below use blocking calls: a dozen metadata calls on a local folder take a few
+// microseconds each, where the thread pool's round trip would cost a millisecond per check, and
+// an apply checks the workspace's identity before every sixteenth change.
+
+function lstatBigIfExists(path: string): BigIntStats | undefined {
+  try {
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
 /**
  * The workspace's metadata folder, which need not exist yet. Fails when the workspace is not a
  * real directory at exactly this path, or when something other than a real directory sits where
  * the metadata folder belongs.
  */
 export async function workspaceMetadataDirectory(os: OsName, workspace: string): Promise<string> {
-  const stat = await lstatIfExists(workspace, { bigint: true });
+  return workspaceMetadataDirectorySync(os, workspace);
+}
+
+function workspaceMetadataDirectorySync(os: OsName, workspace: string): string {
+  const stat = lstatBigIfExists(workspace);
   if (stat === undefined || !stat.isDirectory()) throw new Error(workspacePathChangedMessage);
   // A link further up the path leaves the folder itself a directory; only the real path shows it.
-  if (!samePath(os, await realpath(workspace), resolve(workspace))) {
+  if (!samePath(os, realpathSync.native(workspace), resolve(workspace))) {
     throw new Error(workspacePathChangedMessage);
   }
   const metadata = join(workspace, WORKSPACE_METADATA_DIRECTORY);
-  const metadataStat = await lstatIfExists(metadata, { bigint: true });
+  const metadataStat = lstatBigIfExists(metadata);
   if (metadataStat === undefined) return metadata;
-  if (!metadataStat.isDirectory() || !samePath(os, await realpath(metadata), resolve(metadata))) {
+  if (
+    !metadataStat.isDirectory() ||
+    !samePath(os, realpathSync.native(metadata), resolve(metadata))
+  ) {
     throw new Error(metadataDirectoryMessage);
   }
   return metadata;
@@ -88,24 +117,28 @@ export async function workspaceMetadataDirectory(os: OsName, workspace: string):
 // Reads the marker through a handle opened without following links, and checks that the handle
 // is the file that was inspected, so a file swapped in after the check is never read; the read
 // is bounded in case the file grew in between.
-async function readMarkerText(path: string, inspected: BigIntStats): Promise<string> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+function readMarkerText(path: string, inspected: BigIntStats): string {
+  // O_NONBLOCK: a marker swapped for a named pipe must not hold the core until someone writes.
+  const fd = openSync(
+    path,
+    constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+  );
   try {
-    const stat = await handle.stat({ bigint: true });
+    const stat = fstatSync(fd, { bigint: true });
     if (!stat.isFile() || stat.dev !== inspected.dev || stat.ino !== inspected.ino) {
       throw new Error(invalidWorkspaceMarkerMessage);
     }
     const buffer = Buffer.alloc(MAX_WORKSPACE_MARKER_BYTES + 1);
     let length = 0;
     while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      const bytesRead = readSync(fd, buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
     }
     if (length > MAX_WORKSPACE_MARKER_BYTES) throw new Error(invalidWorkspaceMarkerMessage);
     return buffer.toString('utf8', 0, length);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -119,21 +152,29 @@ export async function readWorkspaceMarker(
   workspace: string,
   allowOlderLocation = false,
 ): Promise<WorkspaceMarkerFile | undefined> {
-  const metadata = await workspaceMetadataDirectory(os, workspace);
+  return readWorkspaceMarkerSync(os, workspace, allowOlderLocation);
+}
+
+function readWorkspaceMarkerSync(
+  os: OsName,
+  workspace: string,
+  allowOlderLocation: boolean,
+): WorkspaceMarkerFile | undefined {
+  const metadata = workspaceMetadataDirectorySync(os, workspace);
   let path = join(metadata, WORKSPACE_MARKER_FILE);
-  let stat = await lstatIfExists(path, { bigint: true });
+  let stat = lstatBigIfExists(path);
   if (stat === undefined && allowOlderLocation) {
     path = join(workspace, OLDER_WORKSPACE_MARKER_FILE);
-    stat = await lstatIfExists(path, { bigint: true });
-    if (stat !== undefined && (await lstatIfExists(metadata, { bigint: true })) !== undefined) {
-      if ((await readdir(metadata)).length > 0) throw new Error(metadataDirectoryInUseMessage);
+    stat = lstatBigIfExists(path);
+    if (stat !== undefined && lstatBigIfExists(metadata) !== undefined) {
+      if (readdirSync(metadata).length > 0) throw new Error(metadataDirectoryInUseMessage);
     }
   }
   if (stat === undefined) return undefined;
   if (!stat.isFile() || stat.size > BigInt(MAX_WORKSPACE_MARKER_BYTES)) {
     throw new Error(invalidWorkspaceMarkerMessage);
   }
-  const text = await readMarkerText(path, stat);
+  const text = readMarkerText(path, stat);
   const marker: unknown = JSON.parse(text);
   // Callers read fields off the marker; a JSON value that is not an object has none to read.
   if (typeof marker !== 'object' || marker === null || Array.isArray(marker)) {
@@ -181,7 +222,7 @@ export async function workspaceFingerprint(
   organizationId?: string,
   workspaceId?: string,
 ): Promise<string> {
-  const file = await readWorkspaceMarker(os, workspace);
+  const file = readWorkspaceMarkerSync(os, workspace, false);
   const markerOrganization = file?.marker.organizationId;
   if (
     file === undefined ||
@@ -192,7 +233,7 @@ export async function workspaceFingerprint(
   ) {
     throw new Error(workspaceIdentityMessage);
   }
-  const stat = await lstat(workspace, { bigint: true });
+  const stat = lstatSync(workspace, { bigint: true });
   const text = workspaceFingerprintText(workspace, file.text, stat.ino, stat.birthtimeNs);
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }

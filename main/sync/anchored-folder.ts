@@ -25,7 +25,7 @@ import { join, resolve } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { errorCode } from '../storage/fs-errors.ts';
 import { SyncProblem } from './sync-problem.ts';
-import { pathCrossesSymlinkMessage } from './workspace-paths.ts';
+import { assertRootReal, pathCrossesSymlinkMessage } from './workspace-paths.ts';
 
 /** What tells one file or folder from another on the same machine. */
 export interface FileIdentity {
@@ -80,14 +80,25 @@ export class AnchoredFolder {
     /** Every absolute path from the workspace down to this folder, for the re-examination. */
     readonly chain: readonly string[],
     readonly identities: readonly FileIdentity[],
+    /** The anchored folder above this one; null for the workspace. */
+    readonly above: AnchoredFolder | null = null,
+    /** Where a held folder is checked again after a wait. */
+    private readonly owner: FolderAnchors | null = null,
   ) {}
+
+  /** The anchors' wait count when this folder was last found at its path. */
+  checkedAt = 0;
 
   /**
    * The path that names `name` in this very folder, for an operation that follows at once.
-   * Without a handle, the folder's whole path is examined again first.
+   * Without a handle, the folder's whole path is examined again first; with one, the first use
+   * after a wait checks that the folder is still where it was (`FolderAnchors.waited`).
    */
   entry(name: string): string {
-    if (this.fd !== null) return `/proc/self/fd/${this.fd}/${name}`;
+    if (this.fd !== null) {
+      this.owner?.ensureInPlace(this);
+      return `/proc/self/fd/${this.fd}/${name}`;
+    }
     this.chain.forEach((path, index) => {
       const stat = lstatSync(path, { throwIfNoEntry: false });
       if (stat === undefined || !stat.isDirectory()) throw swapped();
@@ -121,6 +132,8 @@ export class AnchoredFolder {
 export class FolderAnchors {
   private readonly folders = new Map<string, AnchoredFolder>();
   private readonly root: string;
+  /** Waits so far; a held folder is checked again at its first use after each. */
+  private waits = 0;
 
   constructor(
     private readonly os: OsName,
@@ -142,19 +155,48 @@ export class FolderAnchors {
       folder =
         this.folders.get(key) ?? this.anchorChild(folder, key, segments[index] as string, create);
     }
+    this.ensureInPlace(folder);
     return folder;
+  }
+
+  /**
+   * Says that the work waited (a pause, a flush): whatever held folder is used next is checked
+   * first to be still a folder at its path, the very one anchored, with the workspace not
+   * reached through a link. A handle keeps an operation in the folder that was checked; this
+   * keeps a folder moved out of the workspace meanwhile from receiving the rest of the work.
+   */
+  waited(): void {
+    this.waits += 1;
+  }
+
+  /** For AnchoredFolder: fails with "Release path crosses a symlink" when moved since a wait. */
+  ensureInPlace(folder: AnchoredFolder): void {
+    if (folder.checkedAt === this.waits) return;
+    if (folder.above === null) {
+      assertRootReal(this.os, this.root);
+    } else {
+      this.ensureInPlace(folder.above);
+    }
+    const stat = lstatSync(folder.path, { throwIfNoEntry: false });
+    if (stat === undefined || !stat.isDirectory() || !sameIdentity(stat, folder.identity)) {
+      throw swapped();
+    }
+    folder.checkedAt = this.waits;
   }
 
   private anchorRoot(): AnchoredFolder {
     let folder: AnchoredFolder;
     if (canHoldFolders(this.os)) {
+      // The handle holds the workspace from here on; its path must not go through a link.
+      assertRootReal(this.os, this.root);
       const fd = openFolder(this.root);
-      folder = new AnchoredFolder(this.os, this.root, '', fstatSync(fd), fd, [], []);
+      folder = new AnchoredFolder(this.os, this.root, '', fstatSync(fd), fd, [], [], null, this);
     } else {
       const stat = lstatSync(this.root);
       if (!stat.isDirectory()) throw swapped();
       folder = new AnchoredFolder(this.os, this.root, '', stat, null, [this.root], [stat]);
     }
+    folder.checkedAt = this.waits;
     this.folders.set('', folder);
     return folder;
   }
@@ -177,7 +219,7 @@ export class FolderAnchors {
         mkdirFolder(named);
         fd = openFolder(named);
       }
-      folder = new AnchoredFolder(this.os, path, key, fstatSync(fd), fd, [], []);
+      folder = new AnchoredFolder(this.os, path, key, fstatSync(fd), fd, [], [], parent, this);
     } else {
       let stat = lstatSync(parent.entry(name), { throwIfNoEntry: false });
       if (stat === undefined && create) {
@@ -198,6 +240,7 @@ export class FolderAnchors {
         [...parent.identities, stat],
       );
     }
+    folder.checkedAt = this.waits;
     this.folders.set(key, folder);
     return folder;
   }

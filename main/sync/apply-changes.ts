@@ -19,12 +19,16 @@ import { safeWorkspacePath } from './workspace-paths.ts';
 
 // The file-system calls are blocking ones, a few microseconds each, in stretches of at most 16
 // changes between two pauses; through the thread pool each would cost tens of microseconds of
-// the core's own time, and there are dozens per file.
+// the core's own time, and there are several per file.
 
-/** Actions between two pauses (each followed by a check of the workspace's identity). */
+/** Changes between two pauses, each followed by a check of the workspace's identity. */
 export const CHANGE_PAUSE_ACTIONS = 16;
-/** Changes recorded and made together, and deletions between two pauses. */
-export const CHANGE_GROUP_SIZE = 16;
+/**
+ * Changes recorded together: their rollback entries reach the disk with one flush of the log.
+ * A flush costs as much as writing a few dozen small files, so groups are as large as the held
+ * folder handles allow; the pauses come within a group.
+ */
+export const CHANGE_GROUP_SIZE = 128;
 
 const fdatasyncAsync = promisify(fdatasync);
 
@@ -49,7 +53,20 @@ interface GroupTask {
 
 interface ApplyContext extends ChangeRun, ChangeContext {
   changed: number;
+  /** Changes prepared so far, and changes made or skipped: each stretch of 16 pauses first. */
+  prepared: number;
+  made: number;
   group: GroupTask[];
+}
+
+/**
+ * Lets the core serve the page between two stretches of blocking calls; the group's held
+ * folders are checked again after it.
+ */
+async function pauseEvery(context: ApplyContext, count: number): Promise<void> {
+  if (count % CHANGE_PAUSE_ACTIONS !== 0) return;
+  await nextTurn();
+  context.anchors.waited();
 }
 
 function dependsOnGroup(context: ApplyContext, key: string): boolean {
@@ -119,6 +136,8 @@ async function prepareAndMake(context: ApplyContext, tasks: GroupTask[]): Promis
   const group: PreparedChange[] = [];
   try {
     for (const task of tasks) {
+      await pauseEvery(context, context.prepared);
+      context.prepared += 1;
       const change = await task.prepare();
       if (change !== null) group.push(change);
     }
@@ -154,8 +173,17 @@ async function prepareAndMake(context: ApplyContext, tasks: GroupTask[]): Promis
     fileSystemStep('flush-entries');
     await fdatasyncAsync(context.entriesLog);
   }
+  context.anchors.waited();
 
   for (const change of group) {
+    // Before the 1st, 17th, 33rd… change: a workspace moved or replaced meanwhile stops the
+    // apply here, and what was changed so far is rolled back.
+    if (context.made % CHANGE_PAUSE_ACTIONS === 0) {
+      await nextTurn();
+      await assertJournalWorkspace(context.os, context.journal);
+      context.anchors.waited();
+    }
+    context.made += 1;
     if (!makeChange(context, change)) continue;
     if (change.kind === 'write') {
       const { entry } = change;
@@ -179,34 +207,33 @@ async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void>
 /**
  * Makes the actions' changes, in plan order, and flushes the folders they changed; a deletion
  * removes every managed path under its target in the new state as the earlier actions leave it
- * (also a file one of them wrote), and drops it from the new state. Pauses every
- * `CHANGE_PAUSE_ACTIONS` actions and checks that the workspace is still the journal's. Answers
- * the number of workspace files written or deleted.
+ * (also a file one of them wrote), and drops it from the new state. Before every
+ * `CHANGE_PAUSE_ACTIONS` changes it pauses and checks that the workspace is still the
+ * journal's. Answers the number of workspace files written or deleted.
  *
- * Changes are recorded and made in groups of at most 16, the stretch between two pauses of the
- * core. Within a group every change is first prepared (prepare-change.ts: its temporary sibling
- * written, its prior copy made), then all prior copies are flushed, the group's rollback entries
- * appended and the entries log flushed once, and only then are the changes made, in plan order.
- * Every change still has its entry on the disk before it happens, at one flush of the log per
- * group instead of one per change, which would cost more than writing the files. Changes that
- * depend on each other (the same path, or a path and a folder above it) never share a group.
+ * Changes are recorded and made in groups of at most `CHANGE_GROUP_SIZE`. Within a group every
+ * change is first prepared (prepare-change.ts: its temporary sibling written, its prior copy
+ * made), then all prior copies are flushed, the group's rollback entries appended and the
+ * entries log flushed once, and only then are the changes made, in plan order. Every change
+ * still has its entry on the disk before it happens, at one flush of the log per group instead
+ * of one per change, which would cost more than writing the files. Changes that depend on each
+ * other (the same path, or a path and a folder above it) never share a group.
  */
 export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]): Promise<number> {
-  const { os, workspace, journal, next, pool } = run;
+  const { os, workspace, next, pool } = run;
   const context: ApplyContext = {
     ...run,
     root: resolve(workspace),
     changed: 0,
+    prepared: 0,
+    made: 0,
     group: [],
     touched: new Set(),
     anchors: new FolderAnchors(os, workspace),
   };
   for (let index = 0; index < actions.length; index += 1) {
-    if (index % CHANGE_PAUSE_ACTIONS === 0) {
-      await runGroup(context);
-      await nextTurn();
-      await assertJournalWorkspace(os, journal);
-    }
+    // Deletions look at the disk as they are grouped.
+    if (index % CHANGE_PAUSE_ACTIONS === 0) await nextTurn();
     const action = actions[index] as PlanAction;
     const { entry } = action;
     if (entry.mode === 'delete') {

@@ -26,15 +26,7 @@ export interface ApplyInstrumentation {
  * sync run's), then the apply's own. "done" marks the end of the last.
  */
 export type ApplyPhase =
-  | 'download'
-  | 'verify'
-  | 'inspect'
-  | 'stage'
-  | 'flush'
-  | 'journal'
-  | 'changes'
-  | 'state'
-  | 'done';
+  'download' | 'verify' | 'inspect' | 'stage' | 'flush' | 'journal' | 'changes' | 'state' | 'done';
 
 export const applyInstrumentation: ApplyInstrumentation = {
   // The switch lives with the folder flush in storage, which honours it for every caller.

@@ -219,7 +219,7 @@ async function stagePlan(
     .map(({ entry }) => entry);
   const source = (await request.prepareDownloads?.(downloads)) ?? request.download;
   beginPhase('stage');
-  await stageContent(inspected.actions, source, opened.paths, pool);
+  await stageContent(os, inspected.actions, source, opened.paths, pool);
   return inspected;
 }
 

@@ -3,7 +3,9 @@ import { closeSync, constants as fsConstants, openSync, writeSync } from 'node:f
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { fileSystemStep } from './apply-instrumentation.ts';
+import { flushFileSystemOf } from '../storage/file-system-flush.ts';
+import type { OsName } from '../platform/types.ts';
+import { beginPhase, fileSystemStep } from './apply-instrumentation.ts';
 import { ContentMismatch } from './durable-files.ts';
 import type { FileToVerify, FlushPool } from './durable-files.ts';
 import type { PlanAction } from './plan-inspection.ts';
@@ -23,7 +25,7 @@ export const STAGE_PAUSE_FILES = 32;
 const BLOCKING_WRITE_BYTES = 1024 * 1024;
 // Also a pause after this many bytes written with blocking calls, however few files they were.
 const STAGE_PAUSE_BYTES = 8 * 1024 * 1024;
-// Staged files handed to the flush threads together, as soon as they are written.
+// Staged files handed to the verifying threads together, as soon as they are written.
 const VERIFY_BATCH_FILES = 64;
 const EXCLUSIVE_WRITE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
 
@@ -65,15 +67,34 @@ function writeSmallFile(path: string, bytes: Uint8Array): void {
 /**
  * Stages the content of every action but the deletions, in plan order, into "staged/n". The
  * source is asked one file after another, in plan order; each file is written as it comes, and
- * the flush threads read the written files back in batches, check their digests and flush
- * them meanwhile. Resolves once every staged file is verified and on the disk.
+ * the flush pool's threads read the written files back in batches and check their digests
+ * meanwhile. Once all are written and verified they are flushed together: by one flush of
+ * their file system where the OS has one, else by the pool's threads. Resolves once every
+ * staged file is verified and on the disk.
  */
 export async function stageContent(
+  os: OsName,
   actions: PlanAction[],
   source: ContentSource,
   paths: TransactionPaths,
   pool: FlushPool,
 ): Promise<void> {
+  const staged = await writeStaged(actions, source, paths, pool);
+  beginPhase('flush');
+  fileSystemStep('flush-staged');
+  if (staged.length > 0 && !(await flushFileSystemOf(os, paths.staged))) {
+    await pool.flush(staged);
+  }
+}
+
+/** Writes and verifies the staged files; answers their paths. */
+async function writeStaged(
+  actions: PlanAction[],
+  source: ContentSource,
+  paths: TransactionPaths,
+  pool: FlushPool,
+): Promise<string[]> {
+  const written: string[] = [];
   const verifying: Promise<void>[] = [];
   let batch: FileToVerify[] = [];
   let staged = 0;
@@ -90,10 +111,11 @@ export async function stageContent(
       if (bytes.length > BLOCKING_WRITE_BYTES) await writeFile(path, bytes, { flag: 'wx' });
       else writeSmallFile(path, bytes);
       action.staged = path;
+      written.push(path);
       const sha256 = bytes.length > 0 && typeof entry.sha256 === 'string' ? entry.sha256 : null;
       batch.push({ path, size: entry.size, sha256 });
       if (batch.length >= VERIFY_BATCH_FILES) {
-        verifying.push(pool.verifyAndFlush(batch));
+        verifying.push(pool.verify(batch));
         batch = [];
       }
       writtenSincePause += bytes.length;
@@ -102,7 +124,7 @@ export async function stageContent(
         await nextTurn();
       }
     }
-    verifying.push(pool.verifyAndFlush(batch));
+    verifying.push(pool.verify(batch));
   } catch (error) {
     failure = error;
   }
@@ -114,4 +136,5 @@ export async function stageContent(
     const reason: unknown = (failed as PromiseRejectedResult).reason;
     throw reason instanceof ContentMismatch ? new SyncProblem(releaseFileMismatchMessage) : reason;
   }
+  return written;
 }

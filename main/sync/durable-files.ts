@@ -6,10 +6,12 @@
 // staged files. Issued one after another, or four at a time on Node's shared thread pool, they
 // take longer than writing the files did; the file system commits concurrent flushes together,
 // so a few dedicated threads that do nothing but flush finish in a fraction of that time, and
-// leave the shared pool free for the rest of the core meanwhile. The same threads check staged
-// content: they read each staged file back and hash it before flushing it, which takes the
-// hashing of a whole release off the core's thread and checks what is on the disk, not what was
-// handed over.
+// leave the shared pool free for the rest of the core meanwhile. They flush only once the files
+// are all written: every commit holds up the creation of files going on at the same time, which
+// then costs several times what the flushes do. The same threads check staged content while it
+// is still being written: they read each staged file back and hash it, which takes the hashing
+// of a whole release off the core's thread and checks what is on the disk, not what was handed
+// over.
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { applyInstrumentation } from './apply-instrumentation.ts';
@@ -42,10 +44,12 @@ function verified(fd, size, sha256) {
   }
   return total === size && hash.digest('hex') === sha256;
 }
+// Reading only: without the access time, whose update would dirty every file read back.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOATIME ?? 0);
 parentPort.on('message', ({ id, files, folders, flush }) => {
   try {
     for (const file of files) {
-      const fd = fs.openSync(file.path, 'r+');
+      const fd = fs.openSync(file.path, flush ? 'r+' : READ_FLAGS);
       try {
         if (file.size !== undefined && !verified(fd, file.size, file.sha256)) {
           parentPort.postMessage({ id, mismatch: file.path });
@@ -206,11 +210,12 @@ export class FlushPool {
 
   /**
    * Reads each file back and fails with `ContentMismatch` unless it has the given size and
-   * digest; then flushes it. Spreads the hashing over the threads, off the core's.
+   * digest. Spreads the hashing over the threads, off the core's; flushes nothing, so that it
+   * can run while more files are being created (see `flush`).
    */
-  async verifyAndFlush(files: readonly FileToVerify[]): Promise<void> {
+  async verify(files: readonly FileToVerify[]): Promise<void> {
     if (files.length === 0) return;
-    await this.sendAll(files, applyInstrumentation.flush);
+    await this.sendAll(files, false);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 // One workspace change of an apply, prepared up to its rename: folders, temporary file, prior copy.
 import { constants as fsConstants, renameSync, rmSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { basename, dirname, relative, resolve } from 'node:path';
 import type { OsName } from '../platform/types.ts';
@@ -18,8 +19,13 @@ import { preparePriorCopy, recordCreated, temporarySiblingFor } from './sync-jou
 import type { PreparedEntry, SyncJournal, TransactionPaths } from './sync-journal.ts';
 import { managedEntry } from './sync-state.ts';
 import type { SyncState } from './sync-state.ts';
-import { examineWorkspacePathSync } from './workspace-paths.ts';
+import {
+  examineWorkspacePathSync,
+  pathCrossesSymlinkMessage,
+  resolveInside,
+} from './workspace-paths.ts';
 import type { ExaminedWorkspacePath } from './workspace-paths.ts';
+import { SyncProblem } from './sync-problem.ts';
 
 /**
  * Where a prepared change happens: the target's folder as checked, and the names in it. Its
@@ -63,6 +69,34 @@ export interface ChangeContext {
   anchors: FolderAnchors;
 }
 
+/** A target as examined through the group's anchors. */
+interface AnchoredExamination extends ExaminedWorkspacePath {
+  /** The target's folder, anchored; undefined when a folder on the way does not exist yet. */
+  folder: AnchoredFolder | undefined;
+}
+
+/**
+ * Examines a target as `examineWorkspacePathSync` does, through the group's anchored folders:
+ * each folder on the way is checked for links once per group, when it is anchored, and then
+ * held, so a target costs one look at its own entry (and held folders one each after a wait).
+ */
+function examineAnchored(context: ChangeContext, targetPath: string): AnchoredExamination {
+  const { target } = resolveInside(context.workspace, targetPath);
+  const { folderPath, name } = folderOf(targetPath);
+  let folder: AnchoredFolder;
+  try {
+    folder = context.anchors.folder(folderPath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    // Nothing below a missing folder can exist.
+    return { target, stat: undefined, parent: undefined, folder: undefined };
+  }
+  const stat = lstatIfExistsSync(folder.entry(name));
+  if (stat?.isSymbolicLink()) throw new SyncProblem(pathCrossesSymlinkMessage);
+  const parent = folderPath === '' ? undefined : (folder.identity as Stats);
+  return { target, stat, parent, folder };
+}
+
 function workspaceRelative(root: string, path: string): string {
   return relative(root, path).replaceAll('\\', '/');
 }
@@ -74,17 +108,6 @@ function folderOf(targetPath: string): { folderPath: string; name: string } {
     folderPath: slash < 0 ? '' : targetPath.slice(0, slash),
     name: targetPath.slice(slash + 1),
   };
-}
-
-/** The target's folder, anchored, checked to be the one the examination went through. */
-function anchoredFolder(
-  context: ChangeContext,
-  folderPath: string,
-  examined: ExaminedWorkspacePath,
-): AnchoredFolder {
-  const folder = context.anchors.folder(folderPath);
-  folder.expect(examined.parent);
-  return folder;
 }
 
 /** The temporary sibling of a target, absolute and workspace-relative ("/" separators). */
@@ -107,21 +130,33 @@ function createParentFolders(
   context: ChangeContext,
   target: string,
   folderPath: string,
-  examined: ExaminedWorkspacePath,
+  examined: AnchoredExamination,
 ): AnchoredFolder {
   const { os, root } = context;
   const parent = dirname(target);
   if (samePath(os, parent, root)) return context.anchors.folder('');
   safeRelativePath(workspaceRelative(root, parent), true);
-  if (examined.stat !== undefined) return anchoredFolder(context, folderPath, examined);
-  const missing: string[] = [];
-  for (let folder = parent; !samePath(os, folder, root); folder = dirname(folder)) {
-    if (lstatIfExistsSync(folder) !== undefined) break;
-    missing.unshift(workspaceRelative(root, folder));
-    // The new folder's name lives in the folder above it.
-    context.touched.add(dirname(folder));
+  if (examined.folder !== undefined) return examined.folder;
+  // The folders that exist are looked for through the anchors too, so that the walk sees the
+  // very folders the changes will be made in, whatever their paths name by now.
+  const segments = folderPath.split('/');
+  let existing = 0;
+  for (; existing < segments.length; existing += 1) {
+    try {
+      context.anchors.folder(segments.slice(0, existing + 1).join('/'));
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      break;
+    }
   }
-  if (missing.length === 0) return anchoredFolder(context, folderPath, examined);
+  const missing: string[] = [];
+  for (let count = existing + 1; count <= segments.length; count += 1) {
+    const folder = segments.slice(0, count).join('/');
+    missing.push(folder);
+    // The new folder's name lives in the folder above it.
+    context.touched.add(dirname(resolve(root, folder)));
+  }
+  if (missing.length === 0) return context.anchors.folder(folderPath);
   recordCreated(
     context.journal,
     context.createdLog,
@@ -170,16 +205,18 @@ export async function prepareWrite(
 ): Promise<PreparedChange | null> {
   const { os, workspace } = context;
   const { entry } = action;
-  const examined = examineWorkspacePathSync(os, workspace, entry.targetPath);
+  const examined = examineAnchored(context, entry.targetPath);
   const { target, stat } = examined;
   const { folderPath, name } = folderOf(entry.targetPath);
+  let waited = false;
   if (stat !== undefined) {
     // A seed that exists now is the user's.
     if (entry.mode !== 'cert') return null;
+    waited = true;
     if (
       stat.isFile() &&
       (await fileHasContent(
-        anchoredFolder(context, folderPath, examined).entry(name),
+        (examined.folder as AnchoredFolder).entry(name),
         entry.size,
         entry.sha256 as string,
       ))
@@ -195,9 +232,13 @@ export async function prepareWrite(
   try {
     folder = createParentFolders(context, target, folderPath, examined);
     const flushTemporary = await placeTemporary(action.staged as string, folder, temporaryName);
-    // A link may have appeared on the way while the folders and the file were made.
-    const now = examineWorkspacePathSync(os, workspace, entry.targetPath);
-    if (folderPath !== '') folder.expect(now.parent);
+    // Whatever happens to the path, the change lands in the anchored folder; but the target
+    // itself may have changed while this waited on something (a copy, a hash).
+    let now: ExaminedWorkspacePath = examined;
+    if (waited || flushTemporary) {
+      now = examineWorkspacePathSync(os, workspace, entry.targetPath);
+      if (folderPath !== '') folder.expect(now.parent);
+    }
     if (entry.mode === 'cert' && context.protection !== null) {
       await assertIvraContentCanChange(
         context.protection,
@@ -247,10 +288,10 @@ export async function prepareRemove(
   context: ChangeContext,
   path: string,
 ): Promise<PreparedChange | null> {
-  const examined = examineWorkspacePathSync(context.os, context.workspace, path);
+  const examined = examineAnchored(context, path);
   if (examined.stat === undefined) return null;
-  const { folderPath, name } = folderOf(path);
-  const folder = anchoredFolder(context, folderPath, examined);
+  const { name } = folderOf(path);
+  const folder = examined.folder as AnchoredFolder;
   if (context.protection !== null) {
     await assertIvraContentCanChange(
       context.protection,

@@ -59,6 +59,24 @@ function joinInside(workspace: string, relativePath: string, directory: boolean)
   return { root, target, prefixes };
 }
 
+/**
+ * The absolute target of a workspace-relative path after the checks that need no disk (the
+ * target-path rule, and that it stays inside the workspace), with the workspace folder.
+ */
+export function resolveInside(
+  workspace: string,
+  relativePath: string,
+  directory = false,
+): { root: string; target: string } {
+  const { root, target } = joinInside(workspace, relativePath, directory);
+  return { root, target };
+}
+
+/** Fails with "Workspace path changed" when the workspace folder is reached through a link. */
+export function assertRootReal(os: OsName, root: string): void {
+  assertRootUnmoved(os, root, realRootSync(root));
+}
+
 function assertRootUnmoved(os: OsName, root: string, real: string): void {
   if (!samePath(os, real, root)) throw new Error(workspacePathChangedMessage);
 }
