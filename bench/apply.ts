@@ -16,7 +16,6 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { applyInstrumentation } from '../main/sync/apply-instrumentation.ts';
 import { applyProductPlan } from '../main/sync/apply-plan.ts';
 import type { PlanEntry, ReleasePlan } from '../main/sync/release-plan.ts';
@@ -26,9 +25,9 @@ import {
   fileSizes,
   hostOs,
   median,
-  positiveInteger,
   round,
   seededRandom,
+  sizeOptions,
   targetPathFor,
 } from './inspect.ts';
 import {
@@ -255,17 +254,10 @@ export async function measureApply(
 }
 
 export async function run(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      files: { type: 'string' },
-      bytes: { type: 'string' },
-      repeat: { type: 'string' },
-    },
+  const { files, bytes, repeat } = sizeOptions(args, {
+    files: DEFAULT_FILES,
+    bytes: DEFAULT_BYTES,
   });
-  const files = positiveInteger(values.files, DEFAULT_FILES, 'files');
-  const bytes = positiveInteger(values.bytes, DEFAULT_BYTES, 'bytes');
-  const repeat = positiveInteger(values.repeat, 3, 'repeat');
 
   const figures = await measureApply(files, bytes, repeat);
   const { seconds, noFlushSeconds, cpSeconds, cpSyncSeconds } = figures;

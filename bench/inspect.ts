@@ -198,20 +198,33 @@ export function positiveInteger(text: string | undefined, fallback: number, name
   return value;
 }
 
-export async function run(args: string[]): Promise<void> {
+/** A benchmark's --files, --bytes and --repeat with their defaults, and its other options. */
+export function sizeOptions<Extra extends string = never>(
+  args: string[],
+  defaults: { files: number; bytes: number },
+  extra: readonly Extra[] = [],
+): { files: number; bytes: number; repeat: number; values: Partial<Record<Extra, string>> } {
+  const names = ['files', 'bytes', 'repeat', ...extra];
   const { values } = parseArgs({
     args,
-    options: {
-      files: { type: 'string' },
-      bytes: { type: 'string' },
-      workers: { type: 'string' },
-      repeat: { type: 'string' },
-    },
+    options: Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
   });
-  const files = positiveInteger(values.files, DEFAULT_FILES, 'files');
-  const bytes = positiveInteger(values.bytes, DEFAULT_BYTES, 'bytes');
+  const text = values as Record<string, string | undefined>;
+  return {
+    files: positiveInteger(text['files'], defaults.files, 'files'),
+    bytes: positiveInteger(text['bytes'], defaults.bytes, 'bytes'),
+    repeat: positiveInteger(text['repeat'], 3, 'repeat'),
+    values: values as Partial<Record<Extra, string>>,
+  };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const { files, bytes, repeat, values } = sizeOptions(
+    args,
+    { files: DEFAULT_FILES, bytes: DEFAULT_BYTES },
+    ['workers'],
+  );
   const workers = positiveInteger(values.workers, INSPECTION_WORKERS, 'workers');
-  const repeat = positiveInteger(values.repeat, 3, 'repeat');
 
   const folder = await mkdtemp(join(await realpath(tmpdir()), 'halvaren-bench-inspect-'));
   try {

@@ -39,7 +39,10 @@ interface Cell {
   bundleSkipped?: string;
 }
 
-/** The cells of both series; a cell in both (same files, same bytes) is measured once. */
+/**
+ * The cells of both series, fewest files first; a cell in both (same files, same bytes) is
+ * measured once.
+ */
 function cells(files: number[], totalBytes: number, bytesPerFile: number): Cell[] {
   const byKey = new Map<string, Cell>();
   const add = (count: number, bytes: number, series: Series) => {
@@ -50,7 +53,7 @@ function cells(files: number[], totalBytes: number, bytesPerFile: number): Cell[
   };
   for (const count of files) add(count, totalBytes, 'sameTotalBytes');
   for (const count of files) add(count, count * bytesPerFile, 'sameBytesPerFile');
-  return [...byKey.values()];
+  return [...byKey.values()].sort((a, b) => a.files - b.files || a.bytes - b.bytes);
 }
 
 async function measureBundleCell(cell: Cell, repeat: number): Promise<void> {
@@ -119,38 +122,43 @@ const COLUMNS: [string, number][] = [
   ['bundle s', 9],
   ['tools s', 8],
   ['+sync s', 8],
-  ['×tools+sync', 12],
   ['×tools', 7],
+  ['×tools+sync', 12],
 ];
 
 function row(values: string[]): string {
   return values.map((value, index) => value.padStart(COLUMNS[index]?.[1] ?? 8)).join(' ');
 }
 
+/** The client's time, its reference's without and with `sync`, and the ratios to each. */
+function sideColumns(side: { seconds: number; plain: number; synced: number } | undefined) {
+  if (side === undefined) return ['-', '-', '-', '-', '-'];
+  return [
+    side.seconds.toFixed(3),
+    side.plain.toFixed(3),
+    side.synced.toFixed(3),
+    (side.seconds / side.plain).toFixed(2),
+    (side.seconds / side.synced).toFixed(2),
+  ];
+}
+
 function printTable(title: string, rows: Cell[]): void {
   console.log(`\n${title}`);
   console.log(row(COLUMNS.map(([name]) => name)));
   for (const cell of rows) {
-    const { apply, bundle } = cell;
-    const applyColumns = apply
-      ? [
-          apply.seconds.toFixed(3),
-          apply.cpSeconds.toFixed(3),
-          apply.cpSyncSeconds.toFixed(3),
-          (apply.seconds / apply.cpSeconds).toFixed(2),
-          (apply.seconds / apply.cpSyncSeconds).toFixed(2),
-        ]
-      : ['-', '-', '-', '-', '-'];
-    const bundleColumns = bundle
-      ? [
-          bundle.seconds.toFixed(3),
-          bundle.toolsSeconds.toFixed(3),
-          bundle.toolsSyncSeconds.toFixed(3),
-          (bundle.seconds / bundle.toolsSyncSeconds).toFixed(2),
-          (bundle.seconds / bundle.toolsSeconds).toFixed(2),
-        ]
-      : ['-', '-', '-', '-', '-'];
-    console.log(row([String(cell.files), String(cell.bytes), ...applyColumns, ...bundleColumns]));
+    const apply = cell.apply && {
+      seconds: cell.apply.seconds,
+      plain: cell.apply.cpSeconds,
+      synced: cell.apply.cpSyncSeconds,
+    };
+    const bundle = cell.bundle && {
+      seconds: cell.bundle.seconds,
+      plain: cell.bundle.toolsSeconds,
+      synced: cell.bundle.toolsSyncSeconds,
+    };
+    console.log(
+      row([String(cell.files), String(cell.bytes), ...sideColumns(apply), ...sideColumns(bundle)]),
+    );
   }
   for (const cell of rows) {
     if (cell.bundleSkipped) {

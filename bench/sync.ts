@@ -18,7 +18,6 @@ import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { beginSignIn, clearLogin } from '../main/account/sign-in.ts';
 import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
 import type { Desktop } from '../main/core/desktop.ts';
@@ -32,14 +31,7 @@ import {
   signedInCredential,
   signInWithoutBrowser,
 } from '../service/test-sign-in.ts';
-import {
-  fileSizes,
-  median,
-  positiveInteger,
-  round,
-  seededRandom,
-  targetPathFor,
-} from './inspect.ts';
+import { fileSizes, median, round, seededRandom, sizeOptions, targetPathFor } from './inspect.ts';
 import {
   describePhases,
   medianPhases,
@@ -425,17 +417,10 @@ async function publishChanged(
 }
 
 export async function run(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      files: { type: 'string' },
-      bytes: { type: 'string' },
-      repeat: { type: 'string' },
-    },
+  const { files, bytes, repeat } = sizeOptions(args, {
+    files: DEFAULT_FILES,
+    bytes: DEFAULT_BYTES,
   });
-  const files = positiveInteger(values.files, DEFAULT_FILES, 'files');
-  const bytes = positiveInteger(values.bytes, DEFAULT_BYTES, 'bytes');
-  const repeat = positiveInteger(values.repeat, 3, 'repeat');
   if (files < 40 + CHANGED_FILES) throw new Error(`--files takes ${40 + CHANGED_FILES} or more`);
 
   const folder = await mkdtemp(join(await realpath(tmpdir()), 'halvaren-bench-sync-'));
