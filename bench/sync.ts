@@ -4,7 +4,7 @@
 // `sync` (the client's files are on the disk when it ends, so the tools' must be too); and a
 // 39-file per-file sync against 39 sequential `curl`s of the same files. Also the client's peak
 // resident memory and processor time during the bundle sync (the bundle must never be held
-// twice), and where each sync's time went, phase by phase.
+// twice), the longest event-loop block, and where each sync's time went, phase by phase.
 //
 //   npm run bench -- sync [--files N] [--bytes N] [--repeat N]
 //
@@ -18,6 +18,7 @@ import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { beginSignIn, clearLogin } from '../main/account/sign-in.ts';
 import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
 import type { Desktop } from '../main/core/desktop.ts';
@@ -224,6 +225,7 @@ interface SyncRun {
   phases: PhaseSeconds;
   peakRssBytes: number;
   rssBeforeBytes: number;
+  maxEventLoopBlockMs: number;
 }
 
 async function timeSync(client: Client, expected: number, delivery: string): Promise<SyncRun> {
@@ -235,6 +237,8 @@ async function timeSync(client: Client, expected: number, delivery: string): Pro
   const sampler = setInterval(() => {
     peakRssBytes = Math.max(peakRssBytes, process.memoryUsage.rss());
   }, RSS_SAMPLE_MS);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const phases = recordPhases();
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
@@ -245,6 +249,7 @@ async function timeSync(client: Client, expected: number, delivery: string): Pro
   } finally {
     clearInterval(sampler);
     phaseSeconds = phases.stop();
+    delay.disable();
   }
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
@@ -263,6 +268,7 @@ async function timeSync(client: Client, expected: number, delivery: string): Pro
     phases: phaseSeconds,
     peakRssBytes,
     rssBeforeBytes,
+    maxEventLoopBlockMs: delay.max / 1e6,
   };
 }
 
@@ -360,6 +366,7 @@ export interface BundleFigures {
   /** The largest of the rounds. */
   peakRssBytes: number;
   rssBeforeBytes: number;
+  maxEventLoopBlockMs: number;
 }
 
 /** `repeat` rounds of a fresh sync of the release into the empty workspace, and of the tools. */
@@ -394,6 +401,7 @@ export async function measureBundleSync(
     toolsSyncSeconds: median(tools.map((run) => run.syncedSeconds)),
     peakRssBytes: Math.max(...syncs.map((run) => run.peakRssBytes)),
     rssBeforeBytes: Math.max(...syncs.map((run) => run.rssBeforeBytes)),
+    maxEventLoopBlockMs: Math.max(...syncs.map((run) => run.maxEventLoopBlockMs)),
   };
 }
 
@@ -490,6 +498,11 @@ function printFigures(
   console.log(
     `peak RSS during the bundle sync: ${bundle.peakRssBytes} bytes (${peakRssPerBundle.toFixed(2)}× the bundle; ${bundle.rssBeforeBytes} before it, ${peakRssAboveIdlePerBundle.toFixed(2)}× the bundle above that)`,
   );
+  const maxEventLoopBlockMs = Math.max(
+    bundle.maxEventLoopBlockMs,
+    ...perFileRuns.map((run) => run.maxEventLoopBlockMs),
+  );
+  console.log(`longest event-loop block during a sync: ${maxEventLoopBlockMs.toFixed(1)} ms`);
   console.log(
     JSON.stringify({
       bench: 'sync',
@@ -512,6 +525,7 @@ function printFigures(
       peakRssPerBundle: round(peakRssPerBundle, 2),
       peakRssAboveIdlePerBundle: round(peakRssAboveIdlePerBundle, 2),
       rssBeforeBundleSyncBytes: bundle.rssBeforeBytes,
+      maxEventLoopBlockMs: round(maxEventLoopBlockMs, 1),
     }),
   );
 }
