@@ -9,14 +9,13 @@
 // It generates the plan's content in memory and the same tree on disk for `cp -r`, runs each
 // side --repeat times into a new empty folder (median reported), checks that each apply wrote
 // every file, and removes its temporary folder. The last line printed is one JSON object.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { applyInstrumentation } from '../main/sync/apply-instrumentation.ts';
 import { applyProductPlan } from '../main/sync/apply-plan.ts';
 import type { PlanEntry, ReleasePlan } from '../main/sync/release-plan.ts';
@@ -26,11 +25,19 @@ import {
   fileSizes,
   hostOs,
   median,
-  positiveInteger,
   round,
   seededRandom,
+  sizeOptions,
   targetPathFor,
 } from './inspect.ts';
+import {
+  describePhases,
+  medianPhases,
+  phasesJson,
+  recordPhases,
+  type PhaseSeconds,
+} from './phases.ts';
+import { settle } from './tools.ts';
 
 const DEFAULT_FILES = 5_000;
 const DEFAULT_BYTES = 200_000_000;
@@ -90,11 +97,6 @@ function writeSourceTree(folder: string, { content }: Workload): void {
   }
 }
 
-/** Writes back whatever earlier steps left dirty, so that no run pays for another's writes. */
-function settle(): void {
-  execFileSync('sync');
-}
-
 interface CopyRun {
   seconds: number;
   /** Until `sync` returned after the copy: a copy that is on the disk, as the apply's is. */
@@ -126,6 +128,7 @@ interface ApplyRun {
   maxEventLoopBlockMs: number;
   /** From the end of the inspection to the end of the apply. */
   afterInspectionSeconds: number;
+  phases: PhaseSeconds;
 }
 
 async function timeApply(folder: string, workload: Workload, flush: boolean): Promise<ApplyRun> {
@@ -146,6 +149,7 @@ async function timeApply(folder: string, workload: Workload, flush: boolean): Pr
   let inspected = 0;
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  const phases = recordPhases();
   const started = performance.now();
   try {
     const result = await applyProductPlan(hostOs(), {
@@ -160,6 +164,7 @@ async function timeApply(folder: string, workload: Workload, flush: boolean): Pr
       download: (entry) => workload.content.get(entry.targetPath) as Buffer,
     });
     const ended = performance.now();
+    const phaseSeconds = phases.stop();
     delay.disable();
     if (result.changed !== workload.plan.files.length) {
       throw new Error(`The apply wrote ${result.changed} of ${workload.plan.files.length} files`);
@@ -172,33 +177,46 @@ async function timeApply(folder: string, workload: Workload, flush: boolean): Pr
       seconds: (ended - started) / 1000,
       afterInspectionSeconds: (ended - inspected) / 1000,
       maxEventLoopBlockMs: delay.max / 1e6,
+      phases: phaseSeconds,
     };
   } finally {
+    phases.stop();
+    delay.disable();
     applyInstrumentation.flush = true;
   }
 }
 
-export async function run(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      files: { type: 'string' },
-      bytes: { type: 'string' },
-      repeat: { type: 'string' },
-    },
-  });
-  const files = positiveInteger(values.files, DEFAULT_FILES, 'files');
-  const bytes = positiveInteger(values.bytes, DEFAULT_BYTES, 'bytes');
-  const repeat = positiveInteger(values.repeat, 3, 'repeat');
+/** Medians over the rounds of `cp -r`, and of the apply with and without its flushes. */
+export interface ApplyFigures {
+  files: number;
+  bytes: number;
+  seconds: number;
+  noFlushSeconds: number;
+  cpSeconds: number;
+  cpSyncSeconds: number;
+  afterInspectionSeconds: number;
+  noFlushAfterInspectionSeconds: number;
+  /** The apply with its flushes. */
+  phases: PhaseSeconds;
+  /** The largest of the applies with flushes. */
+  maxEventLoopBlockMs: number;
+  rssBeforeApplyBytes: number;
+}
 
+/** Generates the workload in a temporary folder, times `repeat` rounds and removes the folder. */
+export async function measureApply(
+  files: number,
+  bytes: number,
+  repeat: number,
+): Promise<ApplyFigures> {
   const folder = await mkdtemp(join(await realpath(tmpdir()), 'halvaren-bench-apply-'));
   try {
     const workload = generate(files, bytes);
     const source = join(folder, 'source');
     writeSourceTree(source, workload);
-    const rssBeforeApply = process.memoryUsage.rss();
+    const rssBeforeApplyBytes = process.memoryUsage.rss();
     console.log(
-      `Generated ${files} files, ${bytes} bytes; ${(rssBeforeApply / 1e6).toFixed(0)} MB resident`,
+      `Generated ${files} files, ${bytes} bytes; ${(rssBeforeApplyBytes / 1e6).toFixed(0)} MB resident`,
     );
 
     const copies: CopyRun[] = [];
@@ -212,53 +230,74 @@ export async function run(args: string[]): Promise<void> {
       for (const name of [`copy-${round_}`, `durable-${round_}`, `unflushed-${round_}`]) {
         await rm(join(folder, name), { recursive: true, force: true });
       }
+      const apply = durable.at(-1) as ApplyRun;
       console.log(
-        `run ${round_ + 1}: cp -r ${copies.at(-1)?.seconds.toFixed(3)} s (with sync ${copies.at(-1)?.syncedSeconds.toFixed(3)} s), apply ${durable.at(-1)?.seconds.toFixed(3)} s (after inspection ${durable.at(-1)?.afterInspectionSeconds.toFixed(3)} s), without flushes ${unflushed.at(-1)?.seconds.toFixed(3)} s`,
+        `run ${round_ + 1}: cp -r ${copies.at(-1)?.seconds.toFixed(3)} s (with sync ${copies.at(-1)?.syncedSeconds.toFixed(3)} s), apply ${apply.seconds.toFixed(3)} s (after inspection ${apply.afterInspectionSeconds.toFixed(3)} s; ${describePhases(apply.phases)}), without flushes ${unflushed.at(-1)?.seconds.toFixed(3)} s`,
       );
     }
-    // maxRSS is in KiB, and covers the whole process: generation, copies and every apply.
-    const peakRssBytes = process.resourceUsage().maxRSS * 1024;
-    const cpSeconds = median(copies.map((r) => r.seconds));
-    const cpSyncSeconds = median(copies.map((r) => r.syncedSeconds));
-    const seconds = median(durable.map((r) => r.seconds));
-    const noFlushSeconds = median(unflushed.map((r) => r.seconds));
-    const afterInspection = median(durable.map((r) => r.afterInspectionSeconds));
-    const noFlushAfterInspection = median(unflushed.map((r) => r.afterInspectionSeconds));
-    console.log(
-      `cp -r: ${cpSeconds.toFixed(3)} s, followed by sync ${cpSyncSeconds.toFixed(3)} s, median of ${repeat}`,
-    );
-    console.log(
-      `apply with flushes: ${seconds.toFixed(3)} s (${(seconds / cpSeconds).toFixed(2)}x cp -r); after inspection ${afterInspection.toFixed(3)} s (${(afterInspection / cpSeconds).toFixed(2)}x)`,
-    );
-    console.log(
-      `apply without flushes: ${noFlushSeconds.toFixed(3)} s (${(noFlushSeconds / cpSeconds).toFixed(2)}x cp -r); after inspection ${noFlushAfterInspection.toFixed(3)} s`,
-    );
-    console.log(`flushes cost ${(seconds - noFlushSeconds).toFixed(3)} s`);
-    const maxEventLoopBlockMs = Math.max(...durable.map((r) => r.maxEventLoopBlockMs));
-    console.log(`longest event-loop block during an apply: ${maxEventLoopBlockMs.toFixed(1)} ms`);
-    console.log(
-      `peak resident memory: ${(peakRssBytes / 1e6).toFixed(0)} MB, ${((peakRssBytes - bytes) / 1e6).toFixed(0)} MB above the plan's bytes, ${((peakRssBytes - rssBeforeApply) / 1e6).toFixed(0)} MB above the process before the first apply`,
-    );
-    console.log(
-      JSON.stringify({
-        bench: 'apply',
-        files,
-        bytes,
-        seconds: round(seconds, 3),
-        noFlushSeconds: round(noFlushSeconds, 3),
-        cpSeconds: round(cpSeconds, 3),
-        cpSyncSeconds: round(cpSyncSeconds, 3),
-        ratio: round(seconds / cpSeconds, 2),
-        syncedCopyRatio: round(seconds / cpSyncSeconds, 2),
-        noFlushRatio: round(noFlushSeconds / cpSeconds, 2),
-        afterInspectionRatio: round(afterInspection / cpSeconds, 2),
-        maxEventLoopBlockMs: round(maxEventLoopBlockMs, 1),
-        peakRssBytes,
-        peakRssAbovePlanBytes: peakRssBytes - bytes,
-        rssBeforeApplyBytes: rssBeforeApply,
-      }),
-    );
+    return {
+      files,
+      bytes,
+      seconds: median(durable.map((r) => r.seconds)),
+      noFlushSeconds: median(unflushed.map((r) => r.seconds)),
+      cpSeconds: median(copies.map((r) => r.seconds)),
+      cpSyncSeconds: median(copies.map((r) => r.syncedSeconds)),
+      afterInspectionSeconds: median(durable.map((r) => r.afterInspectionSeconds)),
+      noFlushAfterInspectionSeconds: median(unflushed.map((r) => r.afterInspectionSeconds)),
+      phases: medianPhases(durable.map((r) => r.phases)),
+      maxEventLoopBlockMs: Math.max(...durable.map((r) => r.maxEventLoopBlockMs)),
+      rssBeforeApplyBytes,
+    };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+export async function run(args: string[]): Promise<void> {
+  const { files, bytes, repeat } = sizeOptions(args, {
+    files: DEFAULT_FILES,
+    bytes: DEFAULT_BYTES,
+  });
+
+  const figures = await measureApply(files, bytes, repeat);
+  const { seconds, noFlushSeconds, cpSeconds, cpSyncSeconds } = figures;
+  // maxRSS is in KiB, and covers the whole process: generation, copies and every apply.
+  const peakRssBytes = process.resourceUsage().maxRSS * 1024;
+  console.log(
+    `cp -r: ${cpSeconds.toFixed(3)} s, followed by sync ${cpSyncSeconds.toFixed(3)} s, median of ${repeat}`,
+  );
+  console.log(
+    `apply with flushes: ${seconds.toFixed(3)} s (${(seconds / cpSeconds).toFixed(2)}x cp -r, ${(seconds / cpSyncSeconds).toFixed(2)}x cp -r + sync); after inspection ${figures.afterInspectionSeconds.toFixed(3)} s (${(figures.afterInspectionSeconds / cpSeconds).toFixed(2)}x)`,
+  );
+  console.log(`  phases: ${describePhases(figures.phases)}`);
+  console.log(
+    `apply without flushes: ${noFlushSeconds.toFixed(3)} s (${(noFlushSeconds / cpSeconds).toFixed(2)}x cp -r); after inspection ${figures.noFlushAfterInspectionSeconds.toFixed(3)} s`,
+  );
+  console.log(`flushes cost ${(seconds - noFlushSeconds).toFixed(3)} s`);
+  console.log(
+    `longest event-loop block during an apply: ${figures.maxEventLoopBlockMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `peak resident memory: ${(peakRssBytes / 1e6).toFixed(0)} MB, ${((peakRssBytes - bytes) / 1e6).toFixed(0)} MB above the plan's bytes, ${((peakRssBytes - figures.rssBeforeApplyBytes) / 1e6).toFixed(0)} MB above the process before the first apply`,
+  );
+  console.log(
+    JSON.stringify({
+      bench: 'apply',
+      files,
+      bytes,
+      seconds: round(seconds, 3),
+      noFlushSeconds: round(noFlushSeconds, 3),
+      cpSeconds: round(cpSeconds, 3),
+      cpSyncSeconds: round(cpSyncSeconds, 3),
+      ratio: round(seconds / cpSeconds, 2),
+      syncedCopyRatio: round(seconds / cpSyncSeconds, 2),
+      noFlushRatio: round(noFlushSeconds / cpSeconds, 2),
+      afterInspectionRatio: round(figures.afterInspectionSeconds / cpSeconds, 2),
+      phasesSeconds: phasesJson(figures.phases),
+      maxEventLoopBlockMs: round(figures.maxEventLoopBlockMs, 1),
+      peakRssBytes,
+      peakRssAbovePlanBytes: peakRssBytes - bytes,
+      rssBeforeApplyBytes: figures.rssBeforeApplyBytes,
+    }),
+  );
 }

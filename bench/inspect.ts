@@ -8,7 +8,6 @@
 // It generates a workspace and a plan that matches it exactly, times both sides --repeat times
 // (median reported), checks that both saw every file as the plan says, and removes its
 // temporary folder. The last line printed is one JSON object with the figures.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
@@ -22,11 +21,10 @@ import { INSPECTION_WORKERS, inspectPlan } from '../main/sync/plan-inspection.ts
 import type { PlanEntry, ReleasePlan } from '../main/sync/release-plan.ts';
 import { validatePlan } from '../main/sync/release-plan.ts';
 import { emptySyncState } from '../main/sync/sync-state.ts';
+import { argumentBatches, opensslDigests, parseDigests } from './tools.ts';
 
 const DEFAULT_FILES = 20_000;
 const DEFAULT_BYTES = MAX_RELEASE_TOTAL_BYTES;
-// Argument text per openssl process. The default workspace's relative paths fit in one.
-const OPENSSL_ARGUMENT_BYTES = 1024 * 1024;
 const CONTENT_POOL_BYTES = 8 * 1024 * 1024;
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 
@@ -164,52 +162,14 @@ async function timeInspection(
   return { seconds, maxEventLoopBlockMs: delay.max / 1e6 };
 }
 
-function runOpenssl(workspace: string, paths: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('openssl', ['dgst', '-sha256', '-r', ...paths], {
-      cwd: workspace,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(Buffer.concat(output).toString('utf8'));
-      else reject(new Error(`openssl exited with ${code}`));
-    });
-  });
-}
-
-/** Batches of relative paths, each small enough for one command line. */
-function argumentBatches(plan: ReleasePlan): string[][] {
-  const batches: string[][] = [];
-  let batch: string[] = [];
-  let length = 0;
-  for (const { targetPath } of plan.files) {
-    if (batch.length > 0 && length + targetPath.length + 1 > OPENSSL_ARGUMENT_BYTES) {
-      batches.push(batch);
-      batch = [];
-      length = 0;
-    }
-    batch.push(targetPath);
-    length += targetPath.length + 1;
-  }
-  if (batch.length > 0) batches.push(batch);
-  return batches;
-}
-
 async function timeOpenssl(workspace: string, plan: ReleasePlan): Promise<number> {
-  const batches = argumentBatches(plan);
   const started = performance.now();
-  let output = '';
-  // One after another: the anchor is a single process's speed.
-  for (const batch of batches) output += await runOpenssl(workspace, batch);
+  const output = await opensslDigests(
+    plan.files.map((entry) => entry.targetPath),
+    workspace,
+  );
   const seconds = (performance.now() - started) / 1000;
-  const digests = new Map<string, string>();
-  for (const line of output.split('\n')) {
-    const match = /^([0-9a-f]{64}) \*(.*)$/.exec(line);
-    if (match !== null) digests.set(match[2] as string, match[1] as string);
-  }
+  const digests = parseDigests(output);
   for (const entry of plan.files) {
     if (digests.get(entry.targetPath) !== entry.sha256) {
       throw new Error(`openssl gave another digest for ${entry.targetPath}`);
@@ -238,20 +198,33 @@ export function positiveInteger(text: string | undefined, fallback: number, name
   return value;
 }
 
-export async function run(args: string[]): Promise<void> {
+/** A benchmark's --files, --bytes and --repeat with their defaults, and its other options. */
+export function sizeOptions<Extra extends string = never>(
+  args: string[],
+  defaults: { files: number; bytes: number },
+  extra: readonly Extra[] = [],
+): { files: number; bytes: number; repeat: number; values: Partial<Record<Extra, string>> } {
+  const names = ['files', 'bytes', 'repeat', ...extra];
   const { values } = parseArgs({
     args,
-    options: {
-      files: { type: 'string' },
-      bytes: { type: 'string' },
-      workers: { type: 'string' },
-      repeat: { type: 'string' },
-    },
+    options: Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
   });
-  const files = positiveInteger(values.files, DEFAULT_FILES, 'files');
-  const bytes = positiveInteger(values.bytes, DEFAULT_BYTES, 'bytes');
+  const text = values as Record<string, string | undefined>;
+  return {
+    files: positiveInteger(text['files'], defaults.files, 'files'),
+    bytes: positiveInteger(text['bytes'], defaults.bytes, 'bytes'),
+    repeat: positiveInteger(text['repeat'], 3, 'repeat'),
+    values: values as Partial<Record<Extra, string>>,
+  };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const { files, bytes, repeat, values } = sizeOptions(
+    args,
+    { files: DEFAULT_FILES, bytes: DEFAULT_BYTES },
+    ['workers'],
+  );
   const workers = positiveInteger(values.workers, INSPECTION_WORKERS, 'workers');
-  const repeat = positiveInteger(values.repeat, 3, 'repeat');
 
   const folder = await mkdtemp(join(await realpath(tmpdir()), 'halvaren-bench-inspect-'));
   try {
@@ -277,7 +250,7 @@ export async function run(args: string[]): Promise<void> {
     const maxEventLoopBlockMs = Math.max(
       ...inspections.map((inspection) => inspection.maxEventLoopBlockMs),
     );
-    const processes = argumentBatches(plan).length;
+    const processes = argumentBatches(plan.files.map((entry) => entry.targetPath)).length;
     console.log(`inspectPlan (${workers} workers): ${seconds.toFixed(3)} s, median of ${repeat}`);
     console.log(
       `openssl dgst -sha256 (${processes} process${processes === 1 ? '' : 'es'}, one at a time): ${opensslSeconds.toFixed(3)} s, median of ${repeat}`,

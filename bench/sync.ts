@@ -1,22 +1,24 @@
 // How fast a signed-in client syncs a release from the reference service, against the same work
 // done with standard tools in the same run: a fresh sync through the bundle against `curl` of the
-// bundle, `openssl dgst -sha256` of the bundle and of every extracted file and `unzip`; and a
+// bundle, `openssl dgst -sha256` of the bundle and of every extracted file, `unzip` and a final
+// `sync` (the client's files are on the disk when it ends, so the tools' must be too); and a
 // 39-file per-file sync against 39 sequential `curl`s of the same files. Also the client's peak
-// resident memory during the bundle sync: the bundle must never be held twice.
+// resident memory and processor time during the bundle sync (the bundle must never be held
+// twice), the longest event-loop block, and where each sync's time went, phase by phase.
 //
 //   npm run bench -- sync [--files N] [--bytes N] [--repeat N]
 //
-// It starts the reference service in-process with a temporary data folder, publishes a release
-// of generated content, signs a client in on the fake platform, times each side --repeat times
-// (median reported), checks what each side produced, and removes its temporary folder. The last
-// line printed is one JSON object with the figures.
-import { spawn } from 'node:child_process';
+// It starts the reference service in a process of its own with a temporary data folder, so that
+// this process's memory and processor time are the client's alone, publishes a release of
+// generated content into it, signs a client in on the fake platform, times each side --repeat
+// times (median reported), checks what each side produced, and removes its temporary folder. The
+// last line printed is one JSON object with the figures.
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { beginSignIn, clearLogin } from '../main/account/sign-in.ts';
 import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
 import type { Desktop } from '../main/core/desktop.ts';
@@ -24,21 +26,23 @@ import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
 import { syncNow } from '../main/releases/sync-run.ts';
 import { SEED_ACME_ID } from '../service/data/seed.ts';
 import type { ReleaseRecord } from '../service/data/schema.ts';
-import { startReferenceService, type ReferenceService } from '../service/index.ts';
-import { publishRelease, type PublishFile } from '../service/publish.ts';
+import type { PublishFile } from '../service/publish.ts';
 import {
   organizationAccessToken,
   signedInCredential,
   signInWithoutBrowser,
 } from '../service/test-sign-in.ts';
+import { fileSizes, median, round, seededRandom, sizeOptions, targetPathFor } from './inspect.ts';
 import {
-  fileSizes,
-  median,
-  positiveInteger,
-  round,
-  seededRandom,
-  targetPathFor,
-} from './inspect.ts';
+  describePhases,
+  medianPhases,
+  phasesJson,
+  phasesTotal,
+  recordPhases,
+  type PhaseSeconds,
+} from './phases.ts';
+import { startServiceProcess, type ServiceProcess } from './service-process.ts';
+import { opensslDigests, parseDigests, runTool, settle } from './tools.ts';
 
 const DEFAULT_FILES = 5_000;
 // 200 MB: 200 MiB of content makes a bundle over the client's MAX_RELEASE_BUNDLE_BYTES (210,000,000).
@@ -46,7 +50,6 @@ const DEFAULT_BYTES = 200_000_000;
 const CHANGED_FILES = 39;
 const CONTENT_POOL_BYTES = 8 * 1024 * 1024;
 const WRITE_CHUNK_BYTES = 1024 * 1024;
-const OPENSSL_ARGUMENT_BYTES = 1024 * 1024;
 const RSS_SAMPLE_MS = 2;
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -113,7 +116,7 @@ interface Client {
 }
 
 /** A desktop on the fake platform, signed in through the real start page and exchange. */
-async function signIn(service: ReferenceService, home: string, userId: string): Promise<Client> {
+async function signIn(baseUrl: string, home: string, userId: string): Promise<Client> {
   mkdirSync(join(home, 'Documents'), { recursive: true });
   const platform = new FakePlatform({
     folders: { appData: join(home, '.config'), documents: join(home, 'Documents'), home },
@@ -121,11 +124,11 @@ async function signIn(service: ReferenceService, home: string, userId: string): 
       resourcesPath: projectRoot,
       developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
     },
-    env: { HALVAREN_SYNC_API_URL: service.baseUrl },
+    env: { HALVAREN_SYNC_API_URL: baseUrl },
   });
   platform.shell.onOpenExternal = async (url) => {
     const start = new URL(url);
-    const answer = await signInWithoutBrowser(service.baseUrl, {
+    const answer = await signInWithoutBrowser(baseUrl, {
       state: start.searchParams.get('state') ?? '',
       codeChallenge: start.searchParams.get('code_challenge') ?? '',
       userId,
@@ -162,28 +165,94 @@ async function signIn(service: ReferenceService, home: string, userId: string): 
   return { desktop, workspace, deliveries };
 }
 
+/** A service in its own process and a client signed in to it, for the user who is a member. */
+export interface Session {
+  service: ServiceProcess;
+  client: Client;
+  /** A fresh organization access token for the tools' requests. */
+  token(): Promise<string>;
+}
+
+/** Runs `body` with a new session in `folder`; signs out and stops the service afterwards. */
+export async function withSession<T>(
+  folder: string,
+  body: (session: Session) => Promise<T>,
+): Promise<T> {
+  const service = await startServiceProcess(join(folder, 'service'));
+  let desktop: Desktop | undefined;
+  try {
+    const userId = await service.addMember(SEED_ACME_ID, 'Bench User');
+    const client = await signIn(service.baseUrl, join(folder, 'home'), userId);
+    desktop = client.desktop;
+    const credential = await signedInCredential(service, userId);
+    const token = async () =>
+      (await organizationAccessToken(service, credential, SEED_ACME_ID)).accessToken;
+    return await body({ service, client, token });
+  } finally {
+    if (desktop) clearLogin(desktop);
+    await service.close();
+  }
+}
+
+export interface Published {
+  release: ReleaseRecord;
+  content: Generated;
+}
+
+/** Writes generated content under `folder` and publishes it for Acme. */
+export async function publishGenerated(
+  session: Session,
+  folder: string,
+  files: number,
+  bytes: number,
+): Promise<Published> {
+  const started = performance.now();
+  const content = generate(folder, files, bytes, 5_000);
+  const release = await session.service.publish({
+    organizationId: SEED_ACME_ID,
+    files: content.files,
+  });
+  console.log(
+    `Published ${files} files, ${bytes} bytes (bundle ${release.bundleSize} bytes) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { release, content };
+}
+
 interface SyncRun {
   seconds: number;
+  /** User and system time of this process (every thread: the client's workers too). */
+  cpuSeconds: number;
+  phases: PhaseSeconds;
   peakRssBytes: number;
   rssBeforeBytes: number;
+  maxEventLoopBlockMs: number;
 }
 
 async function timeSync(client: Client, expected: number, delivery: string): Promise<SyncRun> {
   client.desktop.cachedPlan = null;
   client.deliveries.length = 0;
+  settle();
   const rssBeforeBytes = process.memoryUsage.rss();
   let peakRssBytes = rssBeforeBytes;
   const sampler = setInterval(() => {
     peakRssBytes = Math.max(peakRssBytes, process.memoryUsage.rss());
   }, RSS_SAMPLE_MS);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const phases = recordPhases();
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   let state;
+  let phaseSeconds: PhaseSeconds;
   try {
     state = await syncNow(client.desktop);
   } finally {
     clearInterval(sampler);
+    phaseSeconds = phases.stop();
+    delay.disable();
   }
   const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
   peakRssBytes = Math.max(peakRssBytes, process.memoryUsage.rss());
   if (state.error !== null || state.filesChanged !== expected) {
     throw new Error(
@@ -193,47 +262,14 @@ async function timeSync(client: Client, expected: number, delivery: string): Pro
   if (client.deliveries.join() !== delivery) {
     throw new Error(`The sync went through "${client.deliveries.join()}", not "${delivery}"`);
   }
-  return { seconds, peakRssBytes, rssBeforeBytes };
-}
-
-function runTool(command: string, args: string[], cwd?: string): Promise<string> {
-  return new Promise((resolve_, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve_(Buffer.concat(output).toString('utf8'));
-      else reject(new Error(`${command} exited with ${code}`));
-    });
-  });
-}
-
-/** Batches of relative paths, each small enough for one command line. */
-function argumentBatches(paths: string[]): string[][] {
-  const batches: string[][] = [];
-  let batch: string[] = [];
-  let length = 0;
-  for (const path of paths) {
-    if (batch.length > 0 && length + path.length + 1 > OPENSSL_ARGUMENT_BYTES) {
-      batches.push(batch);
-      batch = [];
-      length = 0;
-    }
-    batch.push(path);
-    length += path.length + 1;
-  }
-  if (batch.length > 0) batches.push(batch);
-  return batches;
-}
-
-function parseDigests(output: string): Map<string, string> {
-  const digests = new Map<string, string>();
-  for (const line of output.split('\n')) {
-    const match = /^([0-9a-f]{64}) \*(.*)$/.exec(line);
-    if (match !== null) digests.set(match[2] as string, match[1] as string);
-  }
-  return digests;
+  return {
+    seconds,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    phases: phaseSeconds,
+    peakRssBytes,
+    rssBeforeBytes,
+    maxEventLoopBlockMs: delay.max / 1e6,
+  };
 }
 
 /** The signed link of an organization route's record, fetched with `curl` and a bearer token. */
@@ -242,61 +278,62 @@ async function curlRecord(url: string, token: string): Promise<{ url: string; sh
   return JSON.parse(text) as { url: string; sha256: string };
 }
 
-/** The bundle with standard tools: fetch, check its digest, extract, check every file. */
+interface ToolsRun {
+  seconds: number;
+  /** Until the final `sync` returned: the extracted files on the disk, as the client's are. */
+  syncedSeconds: number;
+}
+
+/** The bundle with standard tools: fetch, check its digest, extract, check every file, sync. */
 async function timeTools(
-  service: ReferenceService,
-  token: string,
+  session: Session,
   folder: string,
-  release: ReleaseRecord,
-  digests: Map<string, string>,
-): Promise<number> {
+  { release, content }: Published,
+): Promise<ToolsRun> {
+  const token = await session.token();
   const bundle = join(folder, 'bundle.zip');
   const extracted = join(folder, 'extracted');
+  settle();
   const started = performance.now();
-  const record = await curlRecord(`${service.baseUrl}/sync/bundles/${release.id}`, token);
+  const record = await curlRecord(`${session.service.baseUrl}/sync/bundles/${release.id}`, token);
   await runTool('curl', ['-sSf', '-o', bundle, record.url]);
   const bundleDigest = parseDigests(await runTool('openssl', ['dgst', '-sha256', '-r', bundle]));
   await runTool('unzip', ['-q', bundle, '-d', extracted]);
-  let output = '';
-  const paths = [...digests.keys()];
-  for (const batch of argumentBatches(paths)) {
-    output += await runTool(
-      'openssl',
-      ['dgst', '-sha256', '-r', ...batch],
-      join(extracted, 'files'),
-    );
-  }
-  const seconds = (performance.now() - started) / 1000;
+  const output = await opensslDigests(content.digests.keys(), join(extracted, 'files'));
+  const checked = performance.now();
+  await runTool('sync', []);
+  const synced = performance.now();
   if (bundleDigest.get(bundle) !== release.digest || record.sha256 !== release.digest) {
     throw new Error('openssl gave another digest for the bundle');
   }
   const fileDigests = parseDigests(output);
-  for (const [path, digest] of digests) {
+  for (const [path, digest] of content.digests) {
     if (fileDigests.get(path) !== digest)
       throw new Error(`openssl gave another digest for ${path}`);
   }
   rmSync(bundle, { force: true });
   rmSync(extracted, { recursive: true, force: true });
-  return seconds;
+  return { seconds: (checked - started) / 1000, syncedSeconds: (synced - started) / 1000 };
 }
 
 /** The changed files with `curl`, one after another, from links fetched beforehand. */
 async function timeCurls(
-  service: ReferenceService,
-  token: string,
+  session: Session,
   folder: string,
   release: ReleaseRecord,
   changed: Map<string, string>,
 ): Promise<number> {
+  const token = await session.token();
   const links: { url: string; sha256: string; path: string }[] = [];
   for (const file of release.files) {
     if (!changed.has(file.targetPath)) continue;
     const record = await curlRecord(
-      `${service.baseUrl}/sync/files/${file.fileId}?releaseId=${release.id}`,
+      `${session.service.baseUrl}/sync/files/${file.fileId}?releaseId=${release.id}`,
       token,
     );
     links.push({ ...record, path: join(folder, `file-${links.length}`) });
   }
+  settle();
   const started = performance.now();
   for (const link of links) await runTool('curl', ['-sSf', '-o', link.path, link.url]);
   const seconds = (performance.now() - started) / 1000;
@@ -316,136 +353,179 @@ function removeFromWorkspace(client: Client, paths: Iterable<string>): void {
   for (const path of paths) rmSync(join(client.workspace, ...path.split('/')), { force: true });
 }
 
-export async function run(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      files: { type: 'string' },
-      bytes: { type: 'string' },
-      repeat: { type: 'string' },
-    },
+/** Medians over the rounds of a fresh bundle sync and of the tools doing the same. */
+export interface BundleFigures {
+  bundleBytes: number;
+  seconds: number;
+  cpuSeconds: number;
+  phases: PhaseSeconds;
+  /** What no phase covered: the plan's request and inspection before the first mark, and so on. */
+  outsidePhasesSeconds: number;
+  toolsSeconds: number;
+  toolsSyncSeconds: number;
+  /** The largest of the rounds. */
+  peakRssBytes: number;
+  rssBeforeBytes: number;
+  maxEventLoopBlockMs: number;
+}
+
+/** `repeat` rounds of a fresh sync of the release into the empty workspace, and of the tools. */
+export async function measureBundleSync(
+  session: Session,
+  folder: string,
+  published: Published,
+  repeat: number,
+): Promise<BundleFigures> {
+  const files = published.content.digests.size;
+  const syncs: SyncRun[] = [];
+  const tools: ToolsRun[] = [];
+  for (let round_ = 0; round_ < repeat; round_ += 1) {
+    if (round_ > 0) removeFromWorkspace(session.client, published.content.digests.keys());
+    syncs.push(await timeSync(session.client, files, 'bundle'));
+    tools.push(await timeTools(session, folder, published));
+    const sync = syncs.at(-1) as SyncRun;
+    const tool = tools.at(-1) as ToolsRun;
+    console.log(
+      `run ${round_ + 1}: bundle sync ${sync.seconds.toFixed(3)} s (processor ${sync.cpuSeconds.toFixed(3)} s, peak RSS ${(sync.peakRssBytes / 2 ** 20).toFixed(0)} MiB; ${describePhases(sync.phases)}), tools ${tool.seconds.toFixed(3)} s (with sync ${tool.syncedSeconds.toFixed(3)} s)`,
+    );
+  }
+  const seconds = median(syncs.map((run) => run.seconds));
+  const phases = medianPhases(syncs.map((run) => run.phases));
+  return {
+    bundleBytes: published.release.bundleSize,
+    seconds,
+    cpuSeconds: median(syncs.map((run) => run.cpuSeconds)),
+    phases,
+    outsidePhasesSeconds: Math.max(0, seconds - phasesTotal(phases)),
+    toolsSeconds: median(tools.map((run) => run.seconds)),
+    toolsSyncSeconds: median(tools.map((run) => run.syncedSeconds)),
+    peakRssBytes: Math.max(...syncs.map((run) => run.peakRssBytes)),
+    rssBeforeBytes: Math.max(...syncs.map((run) => run.rssBeforeBytes)),
+    maxEventLoopBlockMs: Math.max(...syncs.map((run) => run.maxEventLoopBlockMs)),
+  };
+}
+
+/** A second release: the same files with 39 of them changed, which syncs file by file. */
+async function publishChanged(
+  session: Session,
+  folder: string,
+  { content }: Published,
+): Promise<{ release: ReleaseRecord; changed: Map<string, string> }> {
+  const pool = randomBytes(CONTENT_POOL_BYTES);
+  const changed = new Map<string, string>();
+  const step = Math.floor(content.files.length / CHANGED_FILES);
+  const files = content.files.map((file, index) => {
+    if (index % step !== 0 || changed.size >= CHANGED_FILES) return file;
+    const size = Buffer.byteLength(file.targetPath) + (index % 7) * 4096 + 2048;
+    const contentPath = writeContent(folder, file.targetPath, size, index, pool, 'v2', changed);
+    return { ...file, contentPath };
   });
-  const files = positiveInteger(values.files, DEFAULT_FILES, 'files');
-  const bytes = positiveInteger(values.bytes, DEFAULT_BYTES, 'bytes');
-  const repeat = positiveInteger(values.repeat, 3, 'repeat');
+  const release = await session.service.publish({ organizationId: SEED_ACME_ID, files });
+  return { release, changed };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const { files, bytes, repeat } = sizeOptions(args, {
+    files: DEFAULT_FILES,
+    bytes: DEFAULT_BYTES,
+  });
   if (files < 40 + CHANGED_FILES) throw new Error(`--files takes ${40 + CHANGED_FILES} or more`);
 
   const folder = await mkdtemp(join(await realpath(tmpdir()), 'halvaren-bench-sync-'));
-  let service: ReferenceService | undefined;
-  let desktop: Desktop | undefined;
   try {
-    service = await startReferenceService({
-      port: 0,
-      dataDir: join(folder, 'service'),
-      sampleReleases: false,
+    await withSession(folder, async (session) => {
+      const tools = join(folder, 'tools');
+      mkdirSync(tools);
+      const first = await publishGenerated(session, join(folder, 'content'), files, bytes);
+      const bundle = await measureBundleSync(session, tools, first, repeat);
+
+      const second = await publishChanged(session, join(folder, 'changed'), first);
+      rmSync(join(folder, 'content'), { recursive: true, force: true });
+      const perFileRuns: SyncRun[] = [];
+      const curlRuns: number[] = [];
+      for (let round_ = 0; round_ < repeat; round_ += 1) {
+        if (round_ > 0) removeFromWorkspace(session.client, second.changed.keys());
+        perFileRuns.push(await timeSync(session.client, CHANGED_FILES, 'files'));
+        curlRuns.push(await timeCurls(session, tools, second.release, second.changed));
+        const last = perFileRuns.at(-1) as SyncRun;
+        console.log(
+          `run ${round_ + 1}: per-file sync ${last.seconds.toFixed(3)} s (${describePhases(last.phases)}), ${CHANGED_FILES} curls ${curlRuns.at(-1)?.toFixed(3)} s`,
+        );
+      }
+      printFigures(bundle, perFileRuns, curlRuns, { files, bytes, repeat });
     });
-    const user = service.data.accounts.createUser({ displayName: 'Bench User' });
-    service.data.accounts.addMembership(user.id, SEED_ACME_ID);
-    const client = await signIn(service, join(folder, 'home'), user.id);
-    desktop = client.desktop;
-    const credential = await signedInCredential(service, user.id);
-    const token = async () =>
-      (await organizationAccessToken(service!, credential, SEED_ACME_ID)).accessToken;
-    const tools = join(folder, 'tools');
-    mkdirSync(tools);
-
-    const generationStarted = performance.now();
-    const content = generate(join(folder, 'content'), files, bytes, 5_000);
-    const first = await publishRelease(service, {
-      organizationId: SEED_ACME_ID,
-      files: content.files,
-    });
-    console.log(
-      `Published ${files} files, ${bytes} bytes (bundle ${first.bundleSize} bytes) in ${((performance.now() - generationStarted) / 1000).toFixed(1)} s`,
-    );
-
-    const bundleRuns: SyncRun[] = [];
-    const toolRuns: number[] = [];
-    for (let round_ = 0; round_ < repeat; round_ += 1) {
-      if (round_ > 0) removeFromWorkspace(client, content.digests.keys());
-      bundleRuns.push(await timeSync(client, files, 'bundle'));
-      toolRuns.push(await timeTools(service, await token(), tools, first, content.digests));
-      const last = bundleRuns.at(-1) as SyncRun;
-      console.log(
-        `run ${round_ + 1}: bundle sync ${last.seconds.toFixed(3)} s (peak RSS ${(last.peakRssBytes / 2 ** 20).toFixed(0)} MiB), tools ${toolRuns.at(-1)?.toFixed(3)} s`,
-      );
-    }
-
-    // A second release: the same files with 39 of them changed, delivered file by file.
-    const pool = randomBytes(CONTENT_POOL_BYTES);
-    const changed = new Map<string, string>();
-    const step = Math.floor(files / CHANGED_FILES);
-    const secondFiles = content.files.map((file, index) => {
-      if (index % step !== 0 || changed.size >= CHANGED_FILES) return file;
-      const size = Buffer.byteLength(file.targetPath) + (index % 7) * 4096 + 2048;
-      const contentPath = writeContent(
-        join(folder, 'changed'),
-        file.targetPath,
-        size,
-        index,
-        pool,
-        'v2',
-        changed,
-      );
-      return { ...file, contentPath };
-    });
-    const second = await publishRelease(service, {
-      organizationId: SEED_ACME_ID,
-      files: secondFiles,
-    });
-    rmSync(join(folder, 'content'), { recursive: true, force: true });
-
-    const perFileRuns: number[] = [];
-    const curlRuns: number[] = [];
-    for (let round_ = 0; round_ < repeat; round_ += 1) {
-      if (round_ > 0) removeFromWorkspace(client, changed.keys());
-      perFileRuns.push((await timeSync(client, CHANGED_FILES, 'files')).seconds);
-      curlRuns.push(await timeCurls(service, await token(), tools, second, changed));
-      console.log(
-        `run ${round_ + 1}: per-file sync ${perFileRuns.at(-1)?.toFixed(3)} s, ${CHANGED_FILES} curls ${curlRuns.at(-1)?.toFixed(3)} s`,
-      );
-    }
-
-    const bundleSeconds = median(bundleRuns.map((r) => r.seconds));
-    const toolsSeconds = median(toolRuns);
-    const perFileSeconds = median(perFileRuns);
-    const curlSeconds = median(curlRuns);
-    const peakRssBytes = Math.max(...bundleRuns.map((r) => r.peakRssBytes));
-    const rssBeforeBytes = Math.max(...bundleRuns.map((r) => r.rssBeforeBytes));
-    const peakRssPerBundle = peakRssBytes / first.bundleSize;
-    console.log(`bundle sync: ${bundleSeconds.toFixed(3)} s, median of ${repeat}`);
-    console.log(`curl + openssl dgst + unzip: ${toolsSeconds.toFixed(3)} s, median of ${repeat}`);
-    console.log(`bundle ratio: ${(bundleSeconds / toolsSeconds).toFixed(2)}`);
-    console.log(
-      `per-file sync of ${CHANGED_FILES}: ${perFileSeconds.toFixed(3)} s, median of ${repeat}`,
-    );
-    console.log(
-      `${CHANGED_FILES} sequential curls: ${curlSeconds.toFixed(3)} s, median of ${repeat}`,
-    );
-    console.log(`per-file ratio: ${(perFileSeconds / curlSeconds).toFixed(2)}`);
-    console.log(
-      `peak RSS during the bundle sync: ${peakRssBytes} bytes (${peakRssPerBundle.toFixed(2)}× the bundle; ${rssBeforeBytes} before it)`,
-    );
-    console.log(
-      JSON.stringify({
-        bench: 'sync',
-        files,
-        bytes,
-        bundleBytes: first.bundleSize,
-        bundleSeconds: round(bundleSeconds, 3),
-        toolsSeconds: round(toolsSeconds, 3),
-        bundleRatio: round(bundleSeconds / toolsSeconds, 2),
-        perFileSeconds: round(perFileSeconds, 3),
-        curlSeconds: round(curlSeconds, 3),
-        perFileRatio: round(perFileSeconds / curlSeconds, 2),
-        peakRssBytes,
-        peakRssPerBundle: round(peakRssPerBundle, 2),
-        rssBeforeBundleSyncBytes: rssBeforeBytes,
-      }),
-    );
   } finally {
-    if (desktop) clearLogin(desktop);
-    await service?.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+function printFigures(
+  bundle: BundleFigures,
+  perFileRuns: SyncRun[],
+  curlRuns: number[],
+  { files, bytes, repeat }: { files: number; bytes: number; repeat: number },
+): void {
+  const perFileSeconds = median(perFileRuns.map((run) => run.seconds));
+  const perFilePhases = medianPhases(perFileRuns.map((run) => run.phases));
+  const curlSeconds = median(curlRuns);
+  const peakRssPerBundle = bundle.peakRssBytes / bundle.bundleBytes;
+  const peakRssAboveIdlePerBundle =
+    (bundle.peakRssBytes - bundle.rssBeforeBytes) / bundle.bundleBytes;
+  const bundleRatio = bundle.seconds / bundle.toolsSyncSeconds;
+  const bundleRatioWithoutSync = bundle.seconds / bundle.toolsSeconds;
+  console.log(
+    `bundle sync: ${bundle.seconds.toFixed(3)} s, median of ${repeat}; processor ${bundle.cpuSeconds.toFixed(3)} s`,
+  );
+  console.log(
+    `  phases: ${describePhases(bundle.phases)}; outside them ${bundle.outsidePhasesSeconds.toFixed(3)} s`,
+  );
+  console.log(
+    `curl + openssl dgst + unzip: ${bundle.toolsSeconds.toFixed(3)} s, followed by sync ${bundle.toolsSyncSeconds.toFixed(3)} s, median of ${repeat}`,
+  );
+  console.log(
+    `bundle ratio: ${bundleRatio.toFixed(2)} (against the tools without sync ${bundleRatioWithoutSync.toFixed(2)})`,
+  );
+  console.log(
+    `per-file sync of ${CHANGED_FILES}: ${perFileSeconds.toFixed(3)} s, median of ${repeat}`,
+  );
+  console.log(
+    `  phases: ${describePhases(perFilePhases)}; outside them ${Math.max(0, perFileSeconds - phasesTotal(perFilePhases)).toFixed(3)} s`,
+  );
+  console.log(
+    `${CHANGED_FILES} sequential curls: ${curlSeconds.toFixed(3)} s, median of ${repeat}`,
+  );
+  console.log(`per-file ratio: ${(perFileSeconds / curlSeconds).toFixed(2)}`);
+  console.log(
+    `peak RSS during the bundle sync: ${bundle.peakRssBytes} bytes (${peakRssPerBundle.toFixed(2)}× the bundle; ${bundle.rssBeforeBytes} before it, ${peakRssAboveIdlePerBundle.toFixed(2)}× the bundle above that)`,
+  );
+  const maxEventLoopBlockMs = Math.max(
+    bundle.maxEventLoopBlockMs,
+    ...perFileRuns.map((run) => run.maxEventLoopBlockMs),
+  );
+  console.log(`longest event-loop block during a sync: ${maxEventLoopBlockMs.toFixed(1)} ms`);
+  console.log(
+    JSON.stringify({
+      bench: 'sync',
+      files,
+      bytes,
+      bundleBytes: bundle.bundleBytes,
+      bundleSeconds: round(bundle.seconds, 3),
+      bundleCpuSeconds: round(bundle.cpuSeconds, 3),
+      bundlePhasesSeconds: phasesJson(bundle.phases),
+      bundleOutsidePhasesSeconds: round(bundle.outsidePhasesSeconds, 3),
+      toolsSeconds: round(bundle.toolsSeconds, 3),
+      toolsSyncSeconds: round(bundle.toolsSyncSeconds, 3),
+      bundleRatio: round(bundleRatio, 2),
+      bundleRatioWithoutSync: round(bundleRatioWithoutSync, 2),
+      perFileSeconds: round(perFileSeconds, 3),
+      perFilePhasesSeconds: phasesJson(perFilePhases),
+      curlSeconds: round(curlSeconds, 3),
+      perFileRatio: round(perFileSeconds / curlSeconds, 2),
+      peakRssBytes: bundle.peakRssBytes,
+      peakRssPerBundle: round(peakRssPerBundle, 2),
+      peakRssAboveIdlePerBundle: round(peakRssAboveIdlePerBundle, 2),
+      rssBeforeBundleSyncBytes: bundle.rssBeforeBytes,
+      maxEventLoopBlockMs: round(maxEventLoopBlockMs, 1),
+    }),
+  );
 }
