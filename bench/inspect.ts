@@ -17,7 +17,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import type { OsName } from '../main/platform/types.ts';
 import { MAX_FILE_BYTES, MAX_RELEASE_TOTAL_BYTES } from '../main/sync/content-rules.ts';
-import { INSPECTION_WORKERS, inspectPlan } from '../main/sync/plan-inspection.ts';
+import { inspectPlan } from '../main/sync/plan-inspection.ts';
 import type { PlanEntry, ReleasePlan } from '../main/sync/release-plan.ts';
 import { validatePlan } from '../main/sync/release-plan.ts';
 import { emptySyncState } from '../main/sync/sync-state.ts';
@@ -146,12 +146,15 @@ interface InspectionRun {
 async function timeInspection(
   workspace: string,
   plan: ReleasePlan,
-  workers: number,
+  workers: number | undefined,
 ): Promise<InspectionRun> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
-  const result = await inspectPlan(hostOs(), workspace, plan, emptySyncState(), { workers });
+  // Without --workers the product's own choice: the core's thread for a small plan.
+  const result = await inspectPlan(hostOs(), workspace, plan, emptySyncState(), {
+    ...(workers !== undefined && { workers }),
+  });
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
   if (result.matching.length !== plan.files.length || result.pending !== 0) {
@@ -224,7 +227,8 @@ export async function run(args: string[]): Promise<void> {
     { files: DEFAULT_FILES, bytes: DEFAULT_BYTES },
     ['workers'],
   );
-  const workers = positiveInteger(values.workers, INSPECTION_WORKERS, 'workers');
+  const workers =
+    values.workers === undefined ? undefined : positiveInteger(values.workers, 1, 'workers');
 
   const folder = await mkdtemp(join(await realpath(tmpdir()), 'halvaren-bench-inspect-'));
   try {
@@ -251,7 +255,8 @@ export async function run(args: string[]): Promise<void> {
       ...inspections.map((inspection) => inspection.maxEventLoopBlockMs),
     );
     const processes = argumentBatches(plan.files.map((entry) => entry.targetPath)).length;
-    console.log(`inspectPlan (${workers} workers): ${seconds.toFixed(3)} s, median of ${repeat}`);
+    const how = workers === undefined ? 'as the product chooses' : `${workers} workers`;
+    console.log(`inspectPlan (${how}): ${seconds.toFixed(3)} s, median of ${repeat}`);
     console.log(
       `openssl dgst -sha256 (${processes} process${processes === 1 ? '' : 'es'}, one at a time): ${opensslSeconds.toFixed(3)} s, median of ${repeat}`,
     );

@@ -132,7 +132,10 @@ describe('release bundle', () => {
     assert.deepEqual([...files.keys()].sort(), [A.targetPath, B.targetPath]);
     assert.equal(text(files.get(A.targetPath)), 'hello');
     assert.equal(text(files.get(B.targetPath)), 'bye');
-    for (const bytes of files.values()) assertOwnBuffer(bytes);
+    // Views of the bundle itself: a release's files are never copied out of it.
+    const buffers = new Set([...files.values()].map((bytes) => bytes.buffer));
+    assert.equal(buffers.size, 1);
+    assert.equal([...buffers][0], archive.buffer);
   });
 
   it('joins a bundle that arrives in many chunks, some sharing one buffer', async () => {

@@ -140,7 +140,9 @@ async function unpackRelease(request: ReleaseArchiveRequest): Promise<ArchiveOut
     if (found[position] !== undefined || !isStoredEntryOfSize(entry.header, file.size)) {
       throw new Error(releaseFileMismatchMessage);
     }
-    const bytes = await entry.extract();
+    // Views of the one archive buffer, which moves to the core with them: a release's files
+    // are never copied out of it, so it is in memory once.
+    const bytes = await entry.extract({ view: true });
     if (bytes === null) throw new Error(releaseFileMismatchMessage);
     found[position] = bytes;
     seen += 1;

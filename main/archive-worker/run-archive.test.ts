@@ -74,7 +74,10 @@ describe('runArchive', () => {
         ['b.md', 'beta!'],
       ],
     );
-    assertOwnBuffers(output.values());
+    // Views of the one bundle buffer, moved back with them: nothing copied on either side.
+    const buffers = new Set([...output.values()].map((bytes) => bytes.buffer));
+    assert.equal(buffers.size, 1);
+    assert.equal([...buffers][0]?.byteLength, bundle.byteLength);
   });
 
   it('reports the worker’s release failures as sync problems', async () => {

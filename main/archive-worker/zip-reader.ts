@@ -23,11 +23,12 @@ const ZIP64_SIZE_MARKER = 0xffffffff;
 export interface DirectoryEntry {
   header: ArchiveEntryHeader;
   /**
-   * The entry's bytes in a buffer of their own, or null when its local header disagrees with
-   * the directory or the data fails the CRC-32. Only for entries that the directory lists as
-   * stored and unencrypted.
+   * The entry's bytes, or null when its local header disagrees with the directory or the data
+   * fails the CRC-32. Only for entries that the directory lists as stored and unencrypted. The
+   * bytes are a buffer of their own, or with `view` a view of the archive itself (no copy; the
+   * archive's memory lives as long as any view of it).
    */
-  extract(): Promise<Uint8Array | null>;
+  extract(options?: { view: boolean }): Promise<Uint8Array | null>;
 }
 
 /**
@@ -75,7 +76,7 @@ async function* readEntries(archive: Buffer): AsyncGenerator<DirectoryEntry> {
         uncompressedSize: entry.uncompressedSize,
         encrypted: entry.isEncrypted(),
       },
-      extract: () => extractStored(archive, entry, place),
+      extract: (options) => extractStored(archive, entry, place, options?.view ?? false),
     };
     await place();
   }
@@ -108,14 +109,21 @@ async function extractStored(
   archive: Buffer,
   entry: Entry,
   place: () => Promise<LocalFileHeader>,
+  view: boolean,
 ): Promise<Uint8Array | null> {
   if (entry.compressionMethod !== STORED_METHOD || entry.isEncrypted()) return null;
   const local = await place();
   if (!localHeaderAgrees(local, entry)) return null;
   const start = local.fileDataStart;
-  // A fresh, unshared buffer: the result is moved to the core on its own, without the archive.
-  const data = new Uint8Array(entry.compressedSize);
-  data.set(archive.subarray(start, start + entry.compressedSize));
+  const stored = archive.subarray(start, start + entry.compressedSize);
+  let data: Uint8Array;
+  if (view) {
+    data = new Uint8Array(stored.buffer, stored.byteOffset, stored.byteLength);
+  } else {
+    // A fresh, unshared buffer: the result is moved to the core on its own, without the archive.
+    data = new Uint8Array(entry.compressedSize);
+    data.set(stored);
+  }
   return crc32(data) === entry.crc32 ? data : null;
 }
 

@@ -5,6 +5,7 @@
 import type { OsName } from '../platform/types.ts';
 import { fileHasContentSync } from './content-match.ts';
 import { examineWorkspacePathSync } from './workspace-paths.ts';
+import type { ExaminedWorkspacePath } from './workspace-paths.ts';
 
 /** A "cert", "seed" or "empty-seed" entry: what is at its target. */
 export interface FileTask {
@@ -92,8 +93,35 @@ export function reviveFailure(failure: TaskFailure): Error {
   return Object.assign(error, { code, errno, syscall, path });
 }
 
-function inspectFile(batch: TaskBatch, task: FileTask, buffer: Buffer): TaskOutcome {
-  const { target, stat } = examineWorkspacePathSync(batch.os, batch.workspace, task.targetPath);
+/** Whether the workspace's real path was checked since the batch last waited. */
+interface BatchPass {
+  rootFoundReal: boolean;
+}
+
+function examine(
+  batch: TaskBatch,
+  pass: BatchPass,
+  path: string,
+  directory = false,
+): ExaminedWorkspacePath {
+  const examined = examineWorkspacePathSync(
+    batch.os,
+    batch.workspace,
+    path,
+    directory,
+    pass.rootFoundReal,
+  );
+  pass.rootFoundReal = true;
+  return examined;
+}
+
+function inspectFile(
+  batch: TaskBatch,
+  pass: BatchPass,
+  task: FileTask,
+  buffer: Buffer,
+): TaskOutcome {
+  const { target, stat } = examine(batch, pass, task.targetPath);
   if (stat === undefined) return { kind: 'missing' };
   if (!task.compare) return { kind: 'present' };
   // Only a file of the planned size is worth reading.
@@ -103,27 +131,70 @@ function inspectFile(batch: TaskBatch, task: FileTask, buffer: Buffer): TaskOutc
     : { kind: 'differing' };
 }
 
-function inspectDelete(batch: TaskBatch, task: DeleteTask): TaskOutcome {
-  examineWorkspacePathSync(batch.os, batch.workspace, task.targetPath, true);
+function inspectDelete(batch: TaskBatch, pass: BatchPass, task: DeleteTask): TaskOutcome {
+  examine(batch, pass, task.targetPath, true);
   const paths: string[] = [];
   for (const path of task.managedPaths) {
-    if (examineWorkspacePathSync(batch.os, batch.workspace, path).stat !== undefined) {
+    if (examine(batch, pass, path).stat !== undefined) {
       paths.push(path);
     }
   }
   return { kind: 'deletable', paths };
 }
 
+function runTask(
+  batch: TaskBatch,
+  pass: BatchPass,
+  task: InspectionTask,
+  buffer: Buffer,
+): TaskOutcome {
+  return task.kind === 'delete'
+    ? inspectDelete(batch, pass, task)
+    : inspectFile(batch, pass, task, buffer);
+}
+
 /** Runs a batch's tasks in order, stopping at the first failure. */
 export function runBatch(batch: TaskBatch, buffer: Buffer): BatchResult {
   const outcomes: TaskOutcome[] = [];
+  const pass: BatchPass = { rootFoundReal: false };
   for (const task of batch.tasks) {
     try {
-      outcomes.push(
-        task.kind === 'delete' ? inspectDelete(batch, task) : inspectFile(batch, task, buffer),
-      );
+      outcomes.push(runTask(batch, pass, task, buffer));
     } catch (error) {
       return { outcomes, failure: describeFailure(error) };
+    }
+  }
+  return { outcomes };
+}
+
+// On the core's own thread, the bytes hashed between two turns of its event loop: a few
+// milliseconds of hashing, whatever the sizes of the files in a batch.
+const INLINE_HASH_BYTES_PER_TURN = 8 * 1024 * 1024;
+
+/**
+ * `runBatch` on the core's own thread, for plans too small to be worth starting workers: it
+ * yields to the event loop whenever it has hashed `INLINE_HASH_BYTES_PER_TURN` since the last
+ * turn, so that no batch holds the core for long.
+ */
+export async function runBatchInline(
+  batch: TaskBatch,
+  buffer: Buffer,
+  yieldTurn: () => Promise<void>,
+): Promise<BatchResult> {
+  const outcomes: TaskOutcome[] = [];
+  const pass: BatchPass = { rootFoundReal: false };
+  let hashed = 0;
+  for (const task of batch.tasks) {
+    try {
+      outcomes.push(runTask(batch, pass, task, buffer));
+    } catch (error) {
+      return { outcomes, failure: describeFailure(error) };
+    }
+    if (task.kind === 'file' && task.compare) hashed += task.size;
+    if (hashed >= INLINE_HASH_BYTES_PER_TURN) {
+      hashed = 0;
+      await yieldTurn();
+      pass.rootFoundReal = false;
     }
   }
   return { outcomes };

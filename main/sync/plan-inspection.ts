@@ -6,12 +6,15 @@
 // (resolving paths, examining targets, hashing) runs ahead of it on a few worker threads, so a
 // release of 20,000 files neither blocks the core nor waits on one processor for its hashes. The
 // walk pauses every 32 entries on the event loop, reports progress and asks whether its result
-// is still wanted, exactly as it would if it did the file work itself.
+// is still wanted, exactly as it would if it did the file work itself. A small plan is worked
+// through on the core's thread instead, within the same pauses: for it, starting the workers
+// would cost more than all of its file work.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { OsName } from '../platform/types.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
 import { InspectionPool } from './inspection-pool.ts';
-import { reviveFailure } from './inspection-tasks.ts';
+import { reviveFailure, runBatchInline } from './inspection-tasks.ts';
+import { HASH_READ_BYTES } from './content-match.ts';
 import type { BatchResult, InspectionTask, TaskOutcome } from './inspection-tasks.ts';
 import type { PlanEntry, ReleasePlan } from './release-plan.ts';
 import { SyncProblem } from './sync-problem.ts';
@@ -29,6 +32,11 @@ export const INSPECTION_WORKERS = 4;
 
 // A plan this small is inspected on one worker: starting more costs more than they save.
 const ENTRIES_PER_WORKER = 256;
+// A plan with no more than this many entries and bytes to compare is inspected on the core's
+// own thread: starting workers would cost more than the work they take over. Beyond it the
+// hashing spread over the workers pays for their start.
+const INLINE_MAX_ENTRIES = 8192;
+const INLINE_MAX_COMPARED_BYTES = 64 * 1024 * 1024;
 // How far the file work may run ahead of the walk, in pause blocks. Enough to keep every worker
 // busy while the walk waits for a slow block; results beyond it would only wait in memory.
 const BLOCKS_AHEAD = 64;
@@ -135,9 +143,20 @@ export async function inspectPlan(
   const keys = (): string[] => (managedKeys ??= Object.keys(managed));
 
   const workerLimit = Number.isSafeInteger(workers) && workers > 0 ? workers : INSPECTION_WORKERS;
-  const taskCount = entries.filter((entry) => entry.mode !== 'ignore').length;
+  let taskCount = 0;
+  let comparedBytes = 0;
+  for (const entry of entries) {
+    if (entry.mode === 'ignore') continue;
+    taskCount += 1;
+    if (entry.mode === 'cert') comparedBytes += entry.size;
+  }
   const poolSize = Math.max(1, Math.min(workerLimit, Math.ceil(taskCount / ENTRIES_PER_WORKER)));
   let pool: InspectionPool | undefined;
+  const inline =
+    options.workers === undefined &&
+    taskCount <= INLINE_MAX_ENTRIES &&
+    comparedBytes <= INLINE_MAX_COMPARED_BYTES;
+  const inlineBuffer = inline ? Buffer.allocUnsafe(HASH_READ_BYTES) : null;
 
   const buildBlock = (block: number): Block => {
     const tasks: InspectionTask[] = [];
@@ -171,7 +190,7 @@ export async function inspectPlan(
   let dispatched = 0;
   const dispatchAhead = (current: number): void => {
     let scanned = 0;
-    const limit = Math.min(blockCount, current + 1 + BLOCKS_AHEAD);
+    const limit = Math.min(blockCount, current + 1 + (inline ? 0 : BLOCKS_AHEAD));
     // The current block always goes out; those after it only within the turn's budget.
     while (dispatched < limit && (dispatched <= current || scanned < SCAN_BUDGET_PER_TURN)) {
       const block = buildBlock(dispatched);
@@ -179,6 +198,11 @@ export async function inspectPlan(
       let result: Promise<BatchResult>;
       if (block.tasks.length === 0) {
         result = Promise.resolve({ outcomes: [] });
+      } else if (inlineBuffer !== null) {
+        // Only the current block: the core does the work itself, at the walk's own pace.
+        result = runBatchInline({ os, workspace, tasks: block.tasks }, inlineBuffer, () =>
+          nextTurn(),
+        );
       } else {
         pool ??= new InspectionPool(poolSize);
         result = pool.run({ os, workspace, tasks: block.tasks });

@@ -135,9 +135,12 @@ export function examineWorkspacePathSync(
   workspace: string,
   relativePath: string,
   directory = false,
+  rootFoundReal = false,
 ): ExaminedWorkspacePath {
   const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
-  assertRootUnmoved(os, root, realRootSync(root));
+  // A caller that found the workspace's real path a moment ago, without waiting since, need
+  // not look again for every path of a batch.
+  if (!rootFoundReal) assertRootUnmoved(os, root, realRootSync(root));
   let stat: Stats | undefined;
   let parent: Stats | undefined;
   for (let index = 0; index < prefixes.length; index += 1) {
