@@ -245,6 +245,11 @@ export class FolderAnchors {
     return folder;
   }
 
+  /** How many folders are held. */
+  get size(): number {
+    return this.folders.size;
+  }
+
   /** Lets go of every handle. */
   close(): void {
     for (const folder of this.folders.values()) folder.release();

@@ -29,6 +29,8 @@ export const CHANGE_PAUSE_ACTIONS = 16;
  * folder handles allow; the pauses come within a group.
  */
 export const CHANGE_GROUP_SIZE = 128;
+// Folder handles held between groups at most: well within any descriptor limit.
+const MAX_HELD_FOLDERS = 256;
 
 const fdatasyncAsync = promisify(fdatasync);
 
@@ -57,6 +59,7 @@ interface ApplyContext extends ChangeRun, ChangeContext {
   prepared: number;
   made: number;
   group: GroupTask[];
+  groupKeys: GroupKeys;
 }
 
 /**
@@ -69,10 +72,25 @@ async function pauseEvery(context: ApplyContext, count: number): Promise<void> {
   context.anchors.waited();
 }
 
+/** The keys of the waiting group, and every folder above one of them. */
+interface GroupKeys {
+  keys: Set<string>;
+  folders: Set<string>;
+}
+
+function foldersAbove(key: string): string[] {
+  const folders: string[] = [];
+  for (let slash = key.indexOf('/'); slash >= 0; slash = key.indexOf('/', slash + 1)) {
+    folders.push(key.slice(0, slash));
+  }
+  return folders;
+}
+
+/** Whether the key is one of the group's, lies under one, or is a folder above one. */
 function dependsOnGroup(context: ApplyContext, key: string): boolean {
-  return context.group.some(
-    ({ key: other }) => other === key || key.startsWith(`${other}/`) || other.startsWith(`${key}/`),
-  );
+  const { keys, folders } = context.groupKeys;
+  if (keys.has(key) || folders.has(key)) return true;
+  return foldersAbove(key).some((folder) => keys.has(folder));
 }
 
 /**
@@ -118,11 +136,17 @@ async function runGroup(context: ApplyContext): Promise<void> {
   const tasks = context.group;
   if (tasks.length === 0) return;
   context.group = [];
+  context.groupKeys = { keys: new Set(), folders: new Set() };
+  // Folders stay held from group to group, so that one holding many targets is opened once;
+  // whatever waited since the last group, each is checked again at its first use.
+  if (context.anchors.size > MAX_HELD_FOLDERS) context.anchors.close();
+  context.anchors.waited();
   try {
     await prepareAndMake(context, tasks);
-  } finally {
-    // The group's changes are made: its folders need holding no longer.
+  } catch (error) {
+    // Nothing more happens in these folders; the rollback holds its own.
     context.anchors.close();
+    throw error;
   }
 }
 
@@ -201,6 +225,8 @@ async function prepareAndMake(context: ApplyContext, tasks: GroupTask[]): Promis
 async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void> {
   if (dependsOnGroup(context, task.key)) await runGroup(context);
   context.group.push(task);
+  context.groupKeys.keys.add(task.key);
+  for (const folder of foldersAbove(task.key)) context.groupKeys.folders.add(folder);
   if (context.group.length >= CHANGE_GROUP_SIZE) await runGroup(context);
 }
 
@@ -220,6 +246,19 @@ async function addToGroup(context: ApplyContext, task: GroupTask): Promise<void>
  * other (the same path, or a path and a folder above it) never share a group.
  */
 export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]): Promise<number> {
+  const anchors = new FolderAnchors(run.os, run.workspace);
+  try {
+    return await makeChangesHeld(run, actions, anchors);
+  } finally {
+    anchors.close();
+  }
+}
+
+async function makeChangesHeld(
+  run: ChangeRun,
+  actions: readonly PlanAction[],
+  anchors: FolderAnchors,
+): Promise<number> {
   const { os, workspace, next, pool } = run;
   const context: ApplyContext = {
     ...run,
@@ -228,8 +267,9 @@ export async function makeChanges(run: ChangeRun, actions: readonly PlanAction[]
     prepared: 0,
     made: 0,
     group: [],
+    groupKeys: { keys: new Set(), folders: new Set() },
     touched: new Set(),
-    anchors: new FolderAnchors(os, workspace),
+    anchors,
   };
   for (let index = 0; index < actions.length; index += 1) {
     // Deletions look at the disk as they are grouped.
