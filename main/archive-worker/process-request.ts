@@ -33,6 +33,7 @@ import type {
   ReleaseArchiveRequest,
   UnpackBackupRequest,
 } from './requests.ts';
+import { BundleIntake } from './bundle-intake.ts';
 import { readDirectory } from './zip-reader.ts';
 import { writeStoredZip } from './zip-writer.ts';
 import type { StoredFile } from './zip-writer.ts';
@@ -96,7 +97,9 @@ function joinChunks(chunks: Uint8Array[]): Buffer {
 
 const EMPTY = new Uint8Array(0);
 
-function checkReleaseRequest(request: ReleaseArchiveRequest): void {
+export function checkReleaseRequest(
+  request: Pick<ReleaseArchiveRequest, 'digest' | 'files'>,
+): void {
   const { digest, files } = request;
   if (typeof digest !== 'string' || !Array.isArray(files)) invalidRequest();
   if (files.length > MAX_RELEASE_PLAN_FILES) invalidRequest();
@@ -121,19 +124,32 @@ async function unpackRelease(request: ReleaseArchiveRequest): Promise<ArchiveOut
   const chunks = takeChunks(request);
   checkReleaseRequest(request);
   if (byteLength(chunks) > MAX_RELEASE_BUNDLE_BYTES) invalidRequest();
+  const intake = new BundleIntake(MAX_RELEASE_BUNDLE_BYTES, byteLength(chunks));
+  for (let index = 0; index < chunks.length; index += 1) {
+    intake.add(chunks[index] as Uint8Array);
+    // Each chunk's memory can go as soon as it is in the bundle's buffer.
+    chunks[index] = EMPTY;
+  }
+  return releaseFiles(request, intake.finish());
+}
 
-  // The whole bundle is authenticated before any of its structure is believed.
-  const hash = createHash('sha256');
-  for (const chunk of chunks) hash.update(chunk);
-  if (hash.digest('hex') !== request.digest) throw new Error(releaseHashMismatchMessage);
-
+/**
+ * The requested files of a bundle taken in whole (`BundleIntake`), checked as the plan asks:
+ * the digest first, since nothing of the bundle's structure is believed before it is
+ * authenticated, then every requested entry. The files are views of the bundle's buffer.
+ */
+export async function releaseFiles(
+  request: Pick<ReleaseArchiveRequest, 'digest' | 'files'>,
+  bundle: { archive: Buffer; sha256: string },
+): Promise<ArchiveOutputs['release']> {
+  if (bundle.sha256 !== request.digest) throw new Error(releaseHashMismatchMessage);
   const { files } = request;
   const positions = new Map(
     files.map((file, position) => [releaseBundleEntryName(file.targetPath), position]),
   );
   const found: Array<Uint8Array | undefined> = new Array(files.length);
   let seen = 0;
-  for await (const entry of readDirectory(joinChunks(chunks))) {
+  for await (const entry of readDirectory(bundle.archive)) {
     const position = positions.get(entry.header.name);
     if (position === undefined) continue;
     const file = files[position] as (typeof files)[number];

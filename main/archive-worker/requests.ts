@@ -32,6 +32,21 @@ export interface ReleaseArchiveRequest {
   files: readonly ReleaseBundleFile[];
 }
 
+/**
+ * Like a "release" request, but the bundle arrives after the start, as it downloads: the core
+ * posts `ReleaseStreamMessage`s, and the worker replies once, after the end, as for "release".
+ */
+export interface ReleaseStreamRequest {
+  kind: 'releaseStream';
+  digest: string;
+  files: readonly ReleaseBundleFile[];
+  /** The size the download announced, if it did; the buffer is made that large at once. */
+  expectedBytes: number | null;
+}
+
+/** What the core posts to a "releaseStream" worker: the next piece (moved), or the end. */
+export type ReleaseStreamMessage = { piece: Uint8Array } | { end: true };
+
 /** One upload of a backup batch. */
 export interface BackupChange {
   path: string;

@@ -17,7 +17,13 @@ import {
   releaseHashMismatchMessage,
 } from './requests.ts';
 import type { ArchiveOutput, ArchiveReply, ArchiveRequest, BackupChange } from './requests.ts';
-import { runArchive, runArchiveWorker } from './run-archive.ts';
+import {
+  RELEASE_PIECE_BYTES,
+  runArchive,
+  runArchiveWorker,
+  streamReleaseArchive,
+} from './run-archive.ts';
+import { BundleIntake } from './bundle-intake.ts';
 import { handmadeZip } from './test-support/handmade-zip.ts';
 import type { Behaviour } from './test-support/misbehaving-worker.ts';
 
@@ -268,5 +274,84 @@ describe('worker reply', () => {
       assert.deepEqual(await replyOf(() => Promise.reject(thrown)), { error: text });
       assert.equal(failureText(thrown), text);
     }
+  });
+});
+
+describe('a release bundle streamed to its worker while it downloads', () => {
+  // Larger than a piece, so that pieces fill, and with a file that spans two of them.
+  const large = Buffer.alloc(RELEASE_PIECE_BYTES + 1000, 7);
+  const bundle = handmadeZip([
+    { name: 'files/small.md', data: 'small' },
+    { name: 'files/large.txt', data: large },
+  ]);
+  const files = [
+    { targetPath: 'large.txt', size: large.length },
+    { targetPath: 'small.md', size: 5 },
+  ];
+
+  /** Pushes the bundle in chunks of `size` bytes, each reused (overwritten) once pushed. */
+  function pushAll(push: (chunk: Uint8Array) => void, size: number): void {
+    const reused = new Uint8Array(size);
+    for (let offset = 0; offset < bundle.length; offset += size) {
+      const length = Math.min(size, bundle.length - offset);
+      reused.set(bundle.subarray(offset, offset + length));
+      push(reused.subarray(0, length));
+      reused.fill(0);
+    }
+  }
+
+  const sizes: Array<[string, number, number | null]> = [
+    ['small chunks, size announced', 7_919, bundle.length],
+    ['chunks larger than a piece, no size announced', RELEASE_PIECE_BYTES + 4_099, null],
+    ['a size announced too small', 65_536, 100],
+  ];
+  for (const [name, size, expectedBytes] of sizes) {
+    it(`yields the files, as views of one buffer: ${name}`, async () => {
+      const stream = await streamReleaseArchive({ digest: sha256(bundle), files, expectedBytes });
+      pushAll((chunk) => stream.push(chunk), size);
+      const output = await stream.finish();
+      assert.ok(Buffer.from(output.get('large.txt') ?? []).equals(large));
+      assert.equal(Buffer.from(output.get('small.md') ?? []).toString(), 'small');
+      assert.equal(new Set([...output.values()].map((bytes) => bytes.buffer)).size, 1);
+    });
+  }
+
+  it('fails as the sync run shows it when the digest is not the plan’s', async () => {
+    const stream = await streamReleaseArchive({
+      digest: sha256('another bundle'),
+      files,
+      expectedBytes: null,
+    });
+    pushAll((chunk) => stream.push(chunk), 65_536);
+    await assert.rejects(stream.finish(), (error) => {
+      assert.ok(error instanceof SyncProblem);
+      assert.equal(error.message, releaseHashMismatchMessage);
+      return true;
+    });
+  });
+
+  it('ends the worker when the download fails, without a stray failure', async () => {
+    const stream = await streamReleaseArchive({
+      digest: sha256(bundle),
+      files,
+      expectedBytes: null,
+    });
+    stream.push(bundle.subarray(0, 1000));
+    stream.abort();
+    // Pushing after the end is harmless; nothing is left to reject unheard.
+    stream.push(bundle.subarray(1000, 2000));
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe('BundleIntake', () => {
+  it('grows past the announced size up to its limit, and refuses a byte beyond it', () => {
+    const intake = new BundleIntake(10, 4);
+    intake.add(new Uint8Array([1, 2, 3]));
+    intake.add(new Uint8Array([4, 5, 6, 7, 8, 9]));
+    assert.throws(() => intake.add(new Uint8Array([10, 11])));
+    const { archive, sha256: digest } = intake.finish();
+    assert.deepEqual([...archive], [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    assert.equal(digest, sha256(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9])));
   });
 });

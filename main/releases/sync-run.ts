@@ -3,9 +3,13 @@
 // tells the user at every stage what is happening, and turns any failure into one sentence.
 import { randomUUID } from 'node:crypto';
 import type { DesktopState, ReleaseSummary } from '../../common/desktop-state.ts';
-import { runArchive } from '../archive-worker/run-archive.ts';
+import { streamReleaseArchive } from '../archive-worker/run-archive.ts';
 import { servicePath } from '../service-api/service-contract.ts';
-import { readResponseChunks } from '../service-api/response-body.ts';
+import {
+  expectedLength,
+  readResponseChunks,
+  readResponseStream,
+} from '../service-api/response-body.ts';
 import { errorCode, HttpFailure, message } from '../service-api/service-requests.ts';
 import { service } from '../account/session.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
@@ -301,25 +305,31 @@ export async function syncWorkspace(
         options.bundleTimeoutMs ?? BUNDLE_DOWNLOAD_TIMEOUT_MS,
         { localEnvironment },
       );
-      const body = await readResponseChunks(
-        response,
-        MAX_RELEASE_BUNDLE_BYTES,
-        (received, expected) =>
-          progress('Downloading the company bundle', received, expected, 'bytes'),
-      );
-      run.downloadedBytes = body.bytes;
+      // The bundle goes to its worker as it arrives, and is hashed there on arrival.
+      const stream = await streamReleaseArchive({
+        digest: plan.releaseDigest,
+        files: entries.map((entry) => ({ targetPath: entry.targetPath, size: entry.size })),
+        expectedBytes: expectedLength(response),
+      });
+      try {
+        run.downloadedBytes = await readResponseStream(
+          response,
+          MAX_RELEASE_BUNDLE_BYTES,
+          (chunk) => stream.push(chunk),
+          (received, expected) =>
+            progress('Downloading the company bundle', received, expected, 'bytes'),
+        );
+      } catch (failure) {
+        stream.abort();
+        throw failure;
+      }
 
       run.step = 'verify the release bundle';
       beginPhase('verify');
       progress('Verifying the company bundle');
       let extracted: Map<string, Uint8Array>;
       try {
-        extracted = await runArchive({
-          kind: 'release',
-          chunks: body.chunks,
-          digest: plan.releaseDigest,
-          files: entries.map((entry) => ({ targetPath: entry.targetPath, size: entry.size })),
-        });
+        extracted = await stream.finish();
       } catch (failure) {
         if (failure instanceof SyncProblem) throw failure;
         throw new SyncProblem(bundleVerificationFailedMessage, { cause: failure });
@@ -336,7 +346,8 @@ export async function syncWorkspace(
         run.currentFile = entry;
         const bytes = extracted.get(entry.targetPath);
         if (!bytes) throw new SyncProblem(bundleVerificationFailedMessage);
-        // Dropped once handed over, so each buffer is released as soon as it is staged.
+        // Dropped once handed over: the files are views of the one bundle buffer, which goes
+        // once the last of them is staged.
         extracted.delete(entry.targetPath);
         run.filesDownloaded += 1;
         run.bundleFilesStaged += 1;

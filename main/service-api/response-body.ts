@@ -18,28 +18,28 @@ export interface ResponseChunks {
 }
 
 /**
- * Reads a body chunk by chunk up to `limit` bytes, cancelling it as soon as it is known to be
- * larger, and failing then with a `SyncProblem` of `tooLargeMessage`. Each chunk is copied into a
- * buffer of its own, so that the chunks can be moved to a worker without taking a shared pool
- * along. A shorter body is answered as it is: the callers check sizes and digests.
+ * Reads a body chunk by chunk up to `limit` bytes, handing each chunk to `onChunk` as it comes
+ * (the chunk is the reader's: a sink that keeps it must copy it), cancelling the body as soon
+ * as it is known to be larger, and failing then with a `SyncProblem` of `tooLargeMessage`.
+ * Answers the number of bytes read. A shorter body is answered as it is: the callers check
+ * sizes and digests.
  */
-export async function readResponseChunks(
+export async function readResponseStream(
   response: Response,
   limit: number,
+  onChunk: (chunk: Uint8Array) => void,
   onProgress?: (received: number, expected: number | null) => void,
   tooLargeMessage: string = oversizedDownloadMessage,
-): Promise<ResponseChunks> {
+): Promise<number> {
   const body = response.body;
   if (!body) throw new SyncProblem(emptyDownloadMessage);
-  const header = response.headers.get('content-length')?.trim() ?? null;
-  if (header !== null && header !== '' && Number(header) > limit) {
+  const expected = expectedLength(response);
+  if (expected !== null && expected > limit) {
     await body.cancel().catch(() => {});
     throw new SyncProblem(tooLargeMessage);
   }
-  const expected = header !== null && /^\d+$/.test(header) ? Number(header) : null;
   onProgress?.(0, expected);
   const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
   let bytes = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -49,9 +49,36 @@ export async function readResponseChunks(
       await reader.cancel().catch(() => {});
       throw new SyncProblem(tooLargeMessage);
     }
-    chunks.push(value.slice());
+    onChunk(value);
     onProgress?.(bytes, expected);
   }
+  return bytes;
+}
+
+/** The body's announced length, when the response gives a plain one. */
+export function expectedLength(response: Response): number | null {
+  const header = response.headers.get('content-length')?.trim() ?? null;
+  return header !== null && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/**
+ * `readResponseStream` into a list of chunks. Each chunk is copied into a buffer of its own, so
+ * that the chunks can be moved to a worker without taking a shared pool along.
+ */
+export async function readResponseChunks(
+  response: Response,
+  limit: number,
+  onProgress?: (received: number, expected: number | null) => void,
+  tooLargeMessage: string = oversizedDownloadMessage,
+): Promise<ResponseChunks> {
+  const chunks: Uint8Array[] = [];
+  const bytes = await readResponseStream(
+    response,
+    limit,
+    (chunk) => chunks.push(chunk.slice()),
+    onProgress,
+    tooLargeMessage,
+  );
   return { chunks, bytes };
 }
 

@@ -5,6 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { BatchRequest, BatchResponse, BatchResult, TaskBatch } from './inspection-tasks.ts';
 import { startWorker, workerEntry } from './worker-bootstrap.ts';
+import { prepareWorkerScript } from './worker-script.ts';
 
 // Batches a worker holds at once: one it runs and one waiting, so that it never idles while
 // the core is busy elsewhere, and a slow batch (a large file) holds up as little as possible.
@@ -24,6 +25,11 @@ interface PoolWorker {
   worker: Worker;
   /** Batches sent and not yet answered, by id. */
   running: Map<number, PendingBatch>;
+}
+
+/** Gets the workers' code ready without holding the core; a pool started after starts at once. */
+export function prepareInspectionWorkers(): Promise<void> {
+  return prepareWorkerScript(ENTRY);
 }
 
 export class InspectionPool {

@@ -12,7 +12,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { OsName } from '../platform/types.ts';
 import { workspaceFingerprint } from '../storage/workspace-marker.ts';
-import { InspectionPool } from './inspection-pool.ts';
+import { InspectionPool, prepareInspectionWorkers } from './inspection-pool.ts';
 import { reviveFailure, runBatchInline } from './inspection-tasks.ts';
 import { HASH_READ_BYTES } from './content-match.ts';
 import type { BatchResult, InspectionTask, TaskOutcome } from './inspection-tasks.ts';
@@ -239,6 +239,7 @@ export async function inspectPlan(
     }
   };
 
+  if (!inline) await prepareInspectionWorkers();
   try {
     // Block 0 exists even for an empty plan: its report and pause are the walk's first.
     for (let block = 0; block === 0 || block < blockCount; block += 1) {

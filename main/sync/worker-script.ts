@@ -54,12 +54,37 @@ export function workerScript(entry: URL): WorkerScript {
   return script;
 }
 
+/**
+ * Bundles the entry ahead of its first worker without holding the core: esbuild works in its
+ * own process, where `workerScript` would wait for it (a tenth of a second and more). A worker
+ * started later runs the bundle at once.
+ */
+export async function prepareWorkerScript(entry: URL): Promise<void> {
+  if (!RUNS_AS_TYPESCRIPT || chosen.has(entry.href)) return;
+  let script: WorkerScript;
+  try {
+    const { build } = esbuild();
+    const { outputFiles } = await build(bundleOptions(entry));
+    script = { url: storeBundle(entry, outputFiles[0]), typescriptLoader: null, sourceMaps: true };
+  } catch {
+    script = { url: entry.href, typescriptLoader: TYPESCRIPT_LOADER, sourceMaps: false };
+  }
+  if (!chosen.has(entry.href)) chosen.set(entry.href, script);
+}
+
+// Only on first use, so that a JavaScript build never loads esbuild.
+function esbuild(): typeof Esbuild {
+  return createRequire(import.meta.url)('esbuild') as typeof Esbuild;
+}
+
 /** Bundles the entry and its imports, packages included, and answers the bundle's address. */
 function bundle(entry: URL): string {
-  // Only here, so that a JavaScript build never loads esbuild.
-  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof Esbuild;
+  return storeBundle(entry, esbuild().buildSync(bundleOptions(entry)).outputFiles[0]);
+}
+
+function bundleOptions(entry: URL): Esbuild.BuildOptions & { write: false } {
   const source = fileURLToPath(entry);
-  const [output] = buildSync({
+  return {
     entryPoints: [source],
     // Named beside the entry (never written there) so that the map's paths, resolved against
     // the entry's folder, name the sources wherever the bundle lies.
@@ -78,8 +103,12 @@ function bundle(entry: URL): string {
       js: `import { createRequire as __workerRequire } from 'node:module';\nconst require = __workerRequire(${JSON.stringify(entry.href)});`,
     },
     logLevel: 'silent',
-  }).outputFiles;
-  if (output === undefined) throw new Error(`esbuild gave no bundle of ${source}`);
+  };
+}
+
+/** Writes the bundle where workers import it from; answers its address. */
+function storeBundle(entry: URL, output: Esbuild.OutputFile | undefined): string {
+  if (output === undefined) throw new Error(`esbuild gave no bundle of ${fileURLToPath(entry)}`);
   const folder = privateFolder(BUNDLE_FOLDER);
   const file = join(folder, `${createHash('sha256').update(output.contents).digest('hex')}.mjs`);
   // A file of that name holds that bundle unless something damaged it: then it is replaced.
