@@ -35,9 +35,13 @@ type OutputOf<R extends AnyRequest> = R extends ReleaseStreamRequest
  * A failure reported by the worker is a `SyncProblem` for "release", so that the sync run shows
  * it; every other failure is an ordinary one.
  */
-export async function runArchive<R extends ArchiveRequest>(request: R): Promise<OutputOf<R>> {
-  await prepareWorkerScript(ARCHIVE_WORKER_ENTRY);
+export function runArchive<R extends ArchiveRequest>(request: R): Promise<OutputOf<R>> {
   return runArchiveWorker(request, ARCHIVE_WORKER_ENTRY, ARCHIVE_WORKER_LIMITS);
+}
+
+/** Gets the workers' code ready without holding the core (see `prepareWorkerScript`). */
+export function prepareArchiveWorker(): Promise<void> {
+  return prepareWorkerScript(ARCHIVE_WORKER_ENTRY);
 }
 
 /** `runArchive` with another worker entry; the entry must post one `ArchiveReply`. */
