@@ -54,15 +54,17 @@ export function maintainerScript(when: 'postinst' | 'postrm'): string {
   const phases = when === 'postinst' ? 'configure' : 'remove|purge|abort-install|abort-upgrade';
   return `#!/bin/sh
 # Refreshes the desktop's caches of applications, scheme handlers and icons, where the tools that
-# keep them are installed; without them there is no cache to refresh.
+# keep them are installed; without them there is no cache to refresh. DPKG_ROOT is set when dpkg
+# installs into another root without changing into it.
 set -e
+share="\${DPKG_ROOT:-}/usr/share"
 case "$1" in
   ${phases})
     if command -v update-desktop-database >/dev/null 2>&1; then
-      update-desktop-database -q /usr/share/applications || true
+      update-desktop-database -q "$share/applications" || true
     fi
-    if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f /usr/share/icons/hicolor/index.theme ]; then
-      gtk-update-icon-cache -q -t -f /usr/share/icons/hicolor || true
+    if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$share/icons/hicolor/index.theme" ]; then
+      gtk-update-icon-cache -q -t -f "$share/icons/hicolor" || true
     fi
     ;;
 esac

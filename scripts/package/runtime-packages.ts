@@ -11,8 +11,11 @@ interface Manifest {
 
 /** Folders of packages kept out of a program's copy. */
 const LEFT_OUT_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'examples', '.github']);
-/** Files kept out, by name: maps, declarations, documents, tests, the packages' own dotfiles. */
-const LEFT_OUT_FILE = /\.(map|d\.ts|d\.mts|d\.cts|md|markdown)$|\.(test|spec)\.[cm]?js$|^\./i;
+/**
+ * Files kept out, by name: maps, TypeScript (declarations, and templates that some packages
+ * carry, which Node cannot run), documents, tests, the packages' own dotfiles.
+ */
+const LEFT_OUT_FILE = /\.(map|[cm]?tsx?|md|markdown)$|\.(test|spec)\.[cm]?jsx?$|^\./i;
 const KEPT_DOCUMENT = /^(licen[cs]e|notice|copying)/i;
 
 function manifest(folder: string): Manifest {
