@@ -7,12 +7,28 @@
 // module that starts it, and in the compiled core that module is main.js.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { build, type Metafile } from 'esbuild';
+import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { PRELOAD_BUILD_OPTIONS } from '../../main/platform/linux/preload-script.ts';
 import type { PackagedBuildFacts } from '../../main/product/packaged-main.ts';
 
-const CORE_ENTRIES = [
-  { in: 'main/product/packaged-main.ts', out: 'main' },
+/** How the core and its workers are compiled: plain ES modules for Node 20, packages outside. */
+export const CORE_BUILD_OPTIONS = {
+  outExtension: { '.js': '.js' },
+  bundle: true,
+  packages: 'external',
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  // Stack traces in the log name our functions even without source maps.
+  keepNames: true,
+  sourcemap: false,
+  legalComments: 'none',
+  metafile: true,
+  logLevel: 'warning',
+} as const satisfies BuildOptions;
+
+/** The worker entries, under the names the core looks for beside the module that starts them. */
+export const WORKER_ENTRIES = [
   { in: 'main/sync/inspection-worker.ts', out: 'inspection-worker' },
   { in: 'main/archive-worker/index.ts', out: 'index' },
 ];
@@ -27,22 +43,11 @@ export async function compileCore(
   facts: PackagedBuildFacts,
 ): Promise<string[]> {
   const result = await build({
+    ...CORE_BUILD_OPTIONS,
     absWorkingDir: projectRoot,
-    entryPoints: CORE_ENTRIES,
+    entryPoints: [{ in: 'main/product/packaged-main.ts', out: 'main' }, ...WORKER_ENTRIES],
     outdir: appFolder,
-    outExtension: { '.js': '.js' },
-    bundle: true,
-    packages: 'external',
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // Stack traces in the log name our functions even without source maps.
-    keepNames: true,
-    sourcemap: false,
-    legalComments: 'none',
     define: { PACKAGED_BUILD: JSON.stringify(facts) },
-    metafile: true,
-    logLevel: 'warning',
   });
   return importedPackages(result.metafile);
 }
