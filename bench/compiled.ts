@@ -20,6 +20,8 @@ export async function runCompiled(args: readonly string[]): Promise<number> {
       absWorkingDir: projectRoot,
       entryPoints: [{ in: 'bench/run.ts', out: 'run' }, ...WORKER_ENTRIES],
       outdir: folder,
+      // The benchmarks find the checkout from their own folder, which the bundle is not in.
+      define: { 'import.meta.dirname': JSON.stringify(join(projectRoot, 'bench')) },
     });
     symlinkSync(join(projectRoot, 'node_modules'), join(folder, 'node_modules'));
     // A plain Node: without the loader this process was started with.

@@ -3,7 +3,7 @@
 // client unpacked from the package and run headless against the reference service.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -17,7 +17,7 @@ import {
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { DesktopState } from '../common/desktop-state.ts';
 import { buildPackage, type BuiltPackage } from '../scripts/package/build-package.ts';
 import {
@@ -27,7 +27,13 @@ import {
   startReferenceService,
 } from '../service/index.ts';
 import { publishRelease } from '../service/publish.ts';
-import { eventually, freePort } from './support/real-client.ts';
+import {
+  callBridge,
+  connectToAppPage,
+  eventually,
+  exited,
+  freePort,
+} from './support/real-client.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -71,11 +77,6 @@ function members(listing: string): Member[] {
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((r) => child.once('exit', (code) => r(code)));
-}
 
 /** Whether anything accepts connections on the loopback port. */
 function listening(port: number): Promise<boolean> {
@@ -148,6 +149,11 @@ describe('the packaged build', { timeout: 170_000 }, () => {
     );
     assert.match(field(info, 'Recommends'), /gnome-keyring \|/);
     assert.ok(Number(field(info, 'Installed-Size')) > 50_000, 'the size includes the runtime');
+
+    // apt takes it as it is, its dependencies met by this machine's packages (which
+    // scripts/install-deps.sh installs): a simulated install changes nothing.
+    const simulated = run('apt-get', ['-s', '--no-install-recommends', 'install', built.deb]);
+    assert.match(simulated, /^Inst halvaren \(/m);
 
     const control = temp('control');
     run('dpkg-deb', ['-e', built.deb, control]);
@@ -419,28 +425,10 @@ describe('the packaged build', { timeout: 170_000 }, () => {
       const profile = join(config, 'halvaren');
       let browser: Browser | null = null;
       try {
-        browser = await eventually('the client window', () =>
-          chromium.connectOverCDP(`http://127.0.0.1:${pagePort}`),
-        );
-        const page = await eventually('the app page', async () => {
-          const candidate = browser!
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith('https://app.halvaren.invalid/'));
-          const ready =
-            candidate &&
-            (await candidate.evaluate(
-              () => typeof (window as { halvarenSync?: unknown }).halvarenSync === 'object',
-            ));
-          return ready ? candidate : undefined;
-        });
-        const call = (operation: string) =>
-          page.evaluate(
-            (name) =>
-              (window as unknown as { halvarenSync: Record<string, () => Promise<unknown>> })
-                .halvarenSync[name]!(),
-            operation,
-          );
+        const connected = await connectToAppPage(pagePort);
+        browser = connected.browser;
+        const page = connected.page;
+        const call = (operation: string) => callBridge(page, operation);
         const settled = (what: string, check: (s: DesktopState) => boolean) =>
           eventually(what, async () => {
             const s = (await call('getState')) as DesktopState;
