@@ -124,8 +124,8 @@ const field = (info: string, name: string) =>
 
 describe('the packaged build', { timeout: 170_000 }, () => {
   before(async () => {
-    // About 25 s on an idle 8-processor machine, most of it compressing the runtime.
-    built = await buildPackage(temp('out'));
+    // About 10 s on an idle machine of 8 processors (npm run package, compressing harder, 25 s).
+    built = await buildPackage(temp('out'), { compressionLevel: 1 });
     unpacked = temp('root');
     run('dpkg-deb', ['-x', built.deb, unpacked]);
   });

@@ -162,7 +162,18 @@ async function layOut(root: string, manifest: ProjectManifest): Promise<void> {
   normaliseModes(root);
 }
 
-export async function buildPackage(outFolder: string): Promise<BuiltPackage> {
+export interface PackageOptions {
+  /**
+   * xz's level for the .deb: 6 (the default) for what is handed out; the tests take 1, which
+   * packs the same files a fifth larger with a fifth of the processor time.
+   */
+  compressionLevel?: number;
+}
+
+export async function buildPackage(
+  outFolder: string,
+  options: PackageOptions = {},
+): Promise<BuiltPackage> {
   const started = Date.now();
   const manifest = JSON.parse(
     readFileSync(join(projectRoot, 'package.json'), 'utf8'),
@@ -212,7 +223,8 @@ export async function buildPackage(outFolder: string): Promise<BuiltPackage> {
     writeExecutable(join(control, 'postinst'), maintainerScript('postinst'));
     writeExecutable(join(control, 'postrm'), maintainerScript('postrm'));
     rmSync(deb, { force: true });
-    run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], 'dpkg-deb');
+    const level = `-z${options.compressionLevel ?? 6}`;
+    run('dpkg-deb', ['--root-owner-group', '-Zxz', level, '--build', root, deb], 'dpkg-deb');
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
