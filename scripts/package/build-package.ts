@@ -43,7 +43,6 @@ const projectRoot = resolve(import.meta.dirname, '..', '..');
 interface ProjectManifest {
   version: string;
   description: string;
-  engines: { node: string };
   halvaren: { productionOrigin: string };
 }
 
@@ -110,6 +109,7 @@ function writeExecutable(path: string, text: string): void {
 
 /** Lays the installed tree out under `root` (without the package's control folder). */
 async function layOut(root: string, manifest: ProjectManifest): Promise<void> {
+  const node = runtime();
   const program = join(root, PROGRAM_FOLDER);
   const resources = join(program, 'resources');
   const app = join(resources, 'app');
@@ -140,7 +140,6 @@ async function layOut(root: string, manifest: ProjectManifest): Promise<void> {
     copyFileSync(join(projectRoot, 'build', name), join(resources, name));
   }
 
-  const node = runtime();
   mkdirSync(join(program, 'runtime'));
   copyFileSync(node.binary, join(program, 'runtime', 'node'));
   chmodSync(join(program, 'runtime', 'node'), 0o755);
