@@ -1,5 +1,6 @@
-// Runs one benchmark by name: npm run bench -- <name> [options]. Each benchmark module exports
-// `run`, which takes the remaining arguments, prints its figures and ends with one JSON line.
+// Runs one benchmark by name: npm run bench -- <name> [options] [--packaged]. Each benchmark
+// module exports `run`, which takes the remaining arguments, prints its figures and ends with
+// one JSON line. With --packaged the benchmark runs on the compiled client (bench/compiled.ts).
 const benchmarks: Record<string, () => Promise<{ run(args: string[]): Promise<void> }>> = {
   inspect: () => import('./inspect.ts'),
   apply: () => import('./apply.ts'),
@@ -7,10 +8,19 @@ const benchmarks: Record<string, () => Promise<{ run(args: string[]): Promise<vo
   scaling: () => import('./scaling.ts'),
 };
 
-const [name, ...args] = process.argv.slice(2);
+const all = process.argv.slice(2);
+const packaged = all.includes('--packaged');
+const [name, ...args] = all.filter((arg) => arg !== '--packaged');
 const load = name === undefined ? undefined : benchmarks[name];
-if (load === undefined) {
-  console.error(`Usage: npm run bench -- <${Object.keys(benchmarks).join('|')}> [options]`);
+if (name === undefined || load === undefined) {
+  console.error(
+    `Usage: npm run bench -- <${Object.keys(benchmarks).join('|')}> [options] [--packaged]`,
+  );
   process.exit(2);
 }
-await (await load()).run(args);
+if (packaged) {
+  const { runCompiled } = await import('./compiled.ts');
+  process.exitCode = await runCompiled([name, ...args]);
+} else {
+  await (await load()).run(args);
+}

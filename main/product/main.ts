@@ -1,10 +1,8 @@
-// The core process's entry: builds the host platform and runs start-up.
+// The development build's entry, run from a checkout under the TypeScript loader (bin/halvaren).
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHostPlatform } from '../platform/host.ts';
-import { startDesktop } from './startup.ts';
-import type { Desktop } from '../core/desktop.ts';
+import { runDesktop } from './run-desktop.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
@@ -12,7 +10,7 @@ const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf
   halvaren: { productionOrigin: string };
 };
 
-const platform = createHostPlatform({
+runDesktop({
   packaged: false,
   version: manifest.version,
   resourcesPath: projectRoot,
@@ -20,24 +18,3 @@ const platform = createHostPlatform({
   executablePath: process.execPath,
   developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
 });
-let desktop: Desktop | null = null;
-
-process.on('unhandledRejection', (reason) => {
-  if (desktop) desktop.logger.error('Unhandled failure', reason);
-  else console.error(reason);
-});
-
-startDesktop(platform, process.argv.slice(2)).then(
-  (started) => {
-    desktop = started;
-  },
-  (error: unknown) => {
-    // Start-up stopped part-way (a broken installation, an unusable profile). Say why and end:
-    // a client without its spine would only look alive.
-    console.error(
-      '[Desktop] Halvaren could not start:',
-      error instanceof Error ? error.message : error,
-    );
-    platform.app.exit(1);
-  },
-);

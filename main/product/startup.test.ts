@@ -234,18 +234,46 @@ describe('the ready sequence', () => {
     assert.equal(platform.mainWindow().isVisible(), true);
   });
 
-  test('a missing tray icon image ends start-up with an error', async () => {
-    const resources = tempFolder('resources');
-    mkdirSync(join(resources, 'build'));
-    copyFileSync(
-      join(projectRoot, 'build', 'app-icon.ico'),
-      join(resources, 'build', 'app-icon.ico'),
-    );
-    writeFileSync(join(resources, 'build', 'tray-icon.png'), '');
-    await assert.rejects(start({ resourcesPath: resources }), {
-      message: 'Halvaren tray icon is missing',
+  // A packaged build ships build/'s icons at the top of its resources folder; a development build
+  // reads them from the checkout's build/. Each looks only where its own kind keeps them.
+  for (const { packaged, folder, otherFolder } of [
+    { packaged: false, folder: 'build', otherFolder: '.' },
+    { packaged: true, folder: '.', otherFolder: 'build' },
+  ]) {
+    const kind = packaged ? 'a packaged build' : 'a development build';
+    test(`${kind} loads its icons from ${folder === '.' ? 'the resources folder' : 'build/'}`, async () => {
+      const resources = tempFolder('resources');
+      for (const name of ['app-icon.ico', 'tray-icon.png']) {
+        mkdirSync(join(resources, folder), { recursive: true });
+        copyFileSync(join(projectRoot, 'build', name), join(resources, folder, name));
+      }
+      const { platform } = await start({ packaged, resourcesPath: resources });
+      assert.equal(platform.mainWindow().options.iconPath, join(resources, folder, 'app-icon.ico'));
+      assert.deepEqual(
+        platform.tray?.trays[0]?.image,
+        readFileSync(join(resources, folder, 'tray-icon.png')),
+      );
     });
-  });
+
+    test(`${kind} with an empty tray icon, or one only where the other kind looks, does not start`, async () => {
+      for (const [where, contents] of [
+        [folder, ''],
+        [otherFolder, readFileSync(join(projectRoot, 'build', 'tray-icon.png'))],
+      ] as const) {
+        const resources = tempFolder('resources');
+        mkdirSync(join(resources, folder), { recursive: true });
+        mkdirSync(join(resources, where), { recursive: true });
+        copyFileSync(
+          join(projectRoot, 'build', 'app-icon.ico'),
+          join(resources, folder, 'app-icon.ico'),
+        );
+        writeFileSync(join(resources, where, 'tray-icon.png'), contents);
+        await assert.rejects(start({ packaged, resourcesPath: resources }), {
+          message: 'Halvaren tray icon is missing',
+        });
+      }
+    });
+  }
 
   test('without a log the client runs on and says so on the console', async () => {
     const { platform, desktop } = await start({

@@ -1,7 +1,14 @@
 // The scheme rule of signed links, with a local fetch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fetchReleaseObject, insecureDownloadMessage } from './release-download.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  fetchReleaseObject,
+  insecureDownloadMessage,
+  isLocalEnvironment,
+} from './release-download.ts';
+import { bootDesktop, tempFolder } from '../../test/support/desktop-fixture.ts';
 
 const okFetch = (async () => new Response('ok')) as typeof fetch;
 
@@ -23,6 +30,27 @@ test('the scheme rule: https always, plain HTTP only from loopback in a local en
     });
     if (c.accepted) assert.equal((await attempt).status, 200, c.link);
     else await assert.rejects(attempt, { name: 'SyncProblem', message: insecureDownloadMessage });
+  }
+});
+
+test('a local environment: every development build, a packaged one only with a loopback override', async () => {
+  const cases: { packaged: boolean; override: string | null; local: boolean }[] = [
+    { packaged: false, override: null, local: true },
+    { packaged: false, override: 'https://staging.example.com', local: true },
+    { packaged: true, override: null, local: false },
+    { packaged: true, override: 'https://staging.example.com', local: false },
+    { packaged: true, override: 'http://127.0.0.1:3002', local: true },
+    { packaged: true, override: 'http://localhost:8080', local: true },
+    { packaged: true, override: 'http://[::1]:8080', local: true },
+  ];
+  for (const c of cases) {
+    const home = tempFolder('home');
+    const profile = c.packaged ? join(home, '.config', 'halvaren') : join(home, 'profile');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, 'environment-override.json'), JSON.stringify(c.override));
+    const { desktop } = await bootDesktop({ packaged: c.packaged, home, ready: false });
+    assert.equal(desktop.environment.override, c.override, 'the override was read');
+    assert.equal(isLocalEnvironment(desktop), c.local, JSON.stringify(c));
   }
 });
 

@@ -4,8 +4,8 @@
 // Where no notification area shows the tray icon, the tray is no way back, so the window is
 // never hidden: a background start shows it and closing minimizes it (a window the desktop
 // closed without asking is opened again, minimized).
-import { join } from 'node:path';
 import type { AppCommand, AppWindow, KeyInput, TrayIcon } from '../platform/types.ts';
+import { programResourcePath } from '../platform/program-resources.ts';
 import { desktopSettingsHash } from '../../common/desktop-state.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
 
@@ -26,7 +26,7 @@ export const MAIN_WINDOW = {
 
 export function windowIconPath(desktop: Desktop): string {
   const name = desktop.platform.os === 'macos' ? 'mac-icon.png' : 'app-icon.ico';
-  return join(desktop.platform.build.resourcesPath, 'build', name);
+  return programResourcePath(desktop.platform.build, name);
 }
 
 function withoutFragment(url: string): string {

@@ -1,6 +1,6 @@
 // The tray icon: its image from the program's resources, its click, and its menu.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { programResourcePath } from '../platform/program-resources.ts';
 import type { Desktop } from '../core/desktop.ts';
 import { followTrayHost, showWindow } from './main-window.ts';
 import { updateTray } from './tray-menu.ts';
@@ -8,7 +8,7 @@ import { updateTray } from './tray-menu.ts';
 /** The tray icon image; an empty file means the program's resources are broken. */
 export function trayIconPath(desktop: Desktop): string {
   const name = desktop.platform.os === 'macos' ? 'tray-iconTemplate.png' : 'tray-icon.png';
-  return join(desktop.platform.build.resourcesPath, 'build', name);
+  return programResourcePath(desktop.platform.build, name);
 }
 
 export function createTrayIcon(desktop: Desktop): void {

@@ -88,7 +88,8 @@ export async function bootDesktop(options: BootOptions = {}): Promise<BootedDesk
     folders: { appData, documents, home },
     build: {
       packaged,
-      resourcesPath: options.resourcesPath ?? projectRoot,
+      // A packaged build's resources folder holds what build/ holds.
+      resourcesPath: options.resourcesPath ?? (packaged ? join(projectRoot, 'build') : projectRoot),
       ...(options.developmentLauncher ? { developmentLauncher: options.developmentLauncher } : {}),
     },
     env,

@@ -39,9 +39,45 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
   }
 }
 
-function exited(child: ChildProcess): Promise<number | null> {
+export function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+export interface AppPage {
+  browser: Browser;
+  page: Page;
+}
+
+/** The app's page in the client's browser, over its debugging port, once its bridge is there. */
+export async function connectToAppPage(debugPort: number): Promise<AppPage> {
+  const browser = await eventually('the client window', () =>
+    chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`),
+  );
+  const page = await eventually('the app page', async () => {
+    const candidate = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('https://app.halvaren.invalid/'));
+    const ready =
+      candidate &&
+      (await candidate.evaluate(
+        () => typeof (window as { halvarenSync?: unknown }).halvarenSync === 'object',
+      ));
+    return ready ? candidate : undefined;
+  });
+  return { browser, page };
+}
+
+/** Calls a bridge operation without arguments from the page. */
+export function callBridge(page: Page, operation: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { halvarenSync: Record<string, () => Promise<unknown>> }).halvarenSync[
+        name
+      ]!(),
+    operation,
+  );
 }
 
 export interface RealClient {
@@ -93,41 +129,16 @@ export async function startRealClient(options: {
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
 
-  let browser: Browser | null = null;
-  let found: Page | null = null;
-  const page = async () => {
-    if (found) return found;
-    browser ??= await eventually('the client window', () =>
-      chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`),
-    );
-    found = await eventually('the app page', async () => {
-      const candidate = browser!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('https://app.halvaren.invalid/'));
-      const ready =
-        candidate &&
-        (await candidate.evaluate(
-          () => typeof (window as { halvarenSync?: unknown }).halvarenSync === 'object',
-        ));
-      return ready ? candidate : undefined;
-    });
-    return found;
-  };
-  const call = async (operation: string) =>
-    (await page()).evaluate(
-      (name) =>
-        (window as unknown as { halvarenSync: Record<string, () => Promise<unknown>> })
-          .halvarenSync[name]!(),
-      operation,
-    );
+  let connected: AppPage | null = null;
+  const page = async () => (connected ??= await connectToAppPage(debugPort)).page;
+  const call = async (operation: string) => callBridge(await page(), operation);
   return {
     output: () => output,
     page,
     call,
     state: () => call('getState') as Promise<DesktopState>,
     async stop() {
-      await browser?.close().catch(() => {});
+      await connected?.browser.close().catch(() => {});
       try {
         process.kill(-child.pid!, 'SIGTERM');
       } catch {

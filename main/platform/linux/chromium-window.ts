@@ -28,7 +28,6 @@
 // its decisions.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type {
   BrowserContext,
@@ -52,6 +51,7 @@ import type {
 } from '../types.ts';
 import { contentTypeFor, resolveAppSegments } from './app-files.ts';
 import { resolveChromiumExecutable } from './find-executable.ts';
+import { preloadSource } from './preload-script.ts';
 import type { InputReport } from './input-report.ts';
 import {
   APP_ORIGIN,
@@ -80,7 +80,7 @@ export interface ChromiumWindowHostOptions {
   extraArgs: string[];
   /** Default: `chromium` on PATH, else the HALVAREN_CHROMIUM setting. */
   executablePath?: string;
-  /** The bridge's page-side script (TypeScript), bundled for the browser when the host is made. */
+  /** The bridge's page-side script: TypeScript, bundled when the host is made, or compiled ".js". */
   preloadPath: string;
   /** The folder served as the app's files under APP_ORIGIN. */
   appRoot: string;
@@ -107,23 +107,6 @@ export interface ChromiumWindowHost extends WindowHost {
   windows(): ChromiumAppWindow[];
   /** Destroys every window and resolves once their browsers have exited. */
   shutdown(): Promise<void>;
-}
-
-/** Bundles the page-side bridge into one classic script that runs before the page's own. */
-export function bundlePreload(preloadPath: string): string {
-  const result = buildSync({
-    entryPoints: [preloadPath],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error(`Bundling ${preloadPath} produced no script`);
-  return output.text;
 }
 
 /**
@@ -845,7 +828,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Ch
   ];
   const config: HostConfig = {
     executablePath,
-    preloadSource: bundlePreload(options.preloadPath),
+    preloadSource: preloadSource(options.preloadPath),
     userDataDir: options.userDataDir,
     headless: options.headless,
     args,

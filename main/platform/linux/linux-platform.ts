@@ -58,7 +58,11 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
       headless: !hasDisplay(env),
       disableGpu: !settings.hardwareAcceleration,
       extraArgs,
-      preloadPath: join(build.resourcesPath, 'bridge', 'preload.ts'),
+      preloadPath: join(
+        build.resourcesPath,
+        'bridge',
+        build.packaged ? 'preload.js' : 'preload.ts',
+      ),
       appRoot: join(build.resourcesPath, 'ui'),
       env,
     });
