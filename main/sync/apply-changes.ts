@@ -195,7 +195,9 @@ async function prepareAndMake(context: ApplyContext, tasks: GroupTask[]): Promis
   context.journal.entries.push(...entries);
   if (applyInstrumentation.flush) {
     fileSystemStep('flush-entries');
-    await fdatasyncAsync(context.entriesLog);
+    // Both logs, side by side: the folders and temporary files this group made are on the
+    // record before any of its changes is, so that a rollback after a power loss finds them.
+    await Promise.all([fdatasyncAsync(context.entriesLog), fdatasyncAsync(context.createdLog)]);
   }
   context.anchors.waited();
 
