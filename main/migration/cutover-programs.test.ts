@@ -101,11 +101,11 @@ describe('running outside programs', () => {
       X: "C:\\a'; Remove-Item",
     });
     assert.equal(result.stdout, "C:\\a'; Remove-Item\r\n");
-    const env = calls[0].options.env!;
+    const env = calls[0]!.options.env!;
     assert.equal(env.PSModulePath, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\Modules');
     assert.equal(env.psmodulepath, undefined);
     assert.equal(env.PATH, 'x');
-    assert.equal(calls[0].options.timeoutMs, 20_000);
+    assert.equal(calls[0]!.options.timeoutMs, 20_000);
   });
 });
 
@@ -121,7 +121,7 @@ describe('private folders on Windows', () => {
         recorded.calls.push({ command, args, options });
         assert.equal(command, POWERSHELL);
         assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
-        scripts.push(args[3]);
+        scripts.push(args[3]!);
         const exitCode = outcomes.shift() ?? 0;
         // What the scripts raise on failure; the caller must not need it.
         const stderr = exitCode ? 'Migration folder is shared with another user' : '';
@@ -138,16 +138,16 @@ describe('private folders on Windows', () => {
     await preparePrivateCutoverDirectory(host, path);
     assert.ok(existsSync(path));
     assert.equal(scripts.length, 2);
-    assert.match(scripts[0], /SetAccessRuleProtection\(\$true, \$false\)/);
-    assert.match(scripts[0], /'S-1-5-18', 'S-1-5-32-544'/);
-    assert.match(scripts[0], /ContainerInherit, ObjectInherit/);
-    assert.match(scripts[1], /GetAccessRules\(\$true, \$true/);
+    assert.match(scripts[0]!, /SetAccessRuleProtection\(\$true, \$false\)/);
+    assert.match(scripts[0]!, /'S-1-5-18', 'S-1-5-32-544'/);
+    assert.match(scripts[0]!, /ContainerInherit, ObjectInherit/);
+    assert.match(scripts[1]!, /GetAccessRules\(\$true, \$true/);
     for (const [i, script] of scripts.entries()) {
       assert.ok(
         !script.includes(path) && !script.includes('"'),
         'no value and no double quote in the text',
       );
-      assert.equal(calls[i].options.env?.IVRA_MIGRATION_PRIVATE_FOLDER, path);
+      assert.equal(calls[i]!.options.env?.IVRA_MIGRATION_PRIVATE_FOLDER, path);
     }
   });
 
@@ -160,7 +160,7 @@ describe('private folders on Windows', () => {
       reason: 'outside-program-failed',
     });
     assert.equal(scripts.length, 1);
-    assert.doesNotMatch(scripts[0], /Set-Acl/);
+    assert.doesNotMatch(scripts[0]!, /Set-Acl/);
     assert.equal(lstatSync(path).mode & 0o777, 0o777);
   });
 
