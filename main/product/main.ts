@@ -5,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { createHostPlatform } from '../platform/host.ts';
 import { startDesktop } from './startup.ts';
 import type { Desktop } from '../core/desktop.ts';
+import type { CutoverConfiguration } from '../platform/types.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
   version: string;
-  halvaren: { productionOrigin: string };
+  halvaren: { productionOrigin: string; cutover?: CutoverConfiguration };
 };
 
 const platform = createHostPlatform({
@@ -17,6 +18,7 @@ const platform = createHostPlatform({
   version: manifest.version,
   resourcesPath: projectRoot,
   productionOrigin: manifest.halvaren.productionOrigin,
+  ...(manifest.halvaren.cutover ? { cutover: manifest.halvaren.cutover } : {}),
   executablePath: process.execPath,
   developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
 });
