@@ -13,8 +13,8 @@ import {
   OTHER_MIGRATION_ID,
   sampleRecord,
   stepTo,
-  tempFolder,
 } from '../../test/support/cutover-fixtures.ts';
+import { tempFolder } from '../../test/support/desktop-fixture.ts';
 
 const host = linuxHost();
 

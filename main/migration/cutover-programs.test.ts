@@ -10,7 +10,8 @@ import {
   preparePrivateCutoverDirectory,
   verifyWindowsCutoverPrivacy,
 } from './cutover-directory.ts';
-import { linuxHost, tempFolder } from '../../test/support/cutover-fixtures.ts';
+import { linuxHost } from '../../test/support/cutover-fixtures.ts';
+import { tempFolder } from '../../test/support/desktop-fixture.ts';
 import { recordedRunner } from '../../test/support/recorded-programs.ts';
 
 const POWERSHELL = 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';

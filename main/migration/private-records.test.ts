@@ -23,7 +23,8 @@ import {
   sameCutoverPath,
   writePrivateCutoverRecord,
 } from './private-records.ts';
-import { linuxHost, tempFolder } from '../../test/support/cutover-fixtures.ts';
+import { linuxHost } from '../../test/support/cutover-fixtures.ts';
+import { tempFolder } from '../../test/support/desktop-fixture.ts';
 
 const host = linuxHost();
 const isRoot = process.getuid?.() === 0;

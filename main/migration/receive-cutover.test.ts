@@ -19,8 +19,8 @@ import {
   MIGRATION_ID,
   OTHER_MIGRATION_ID,
   sampleRecord,
-  tempFolder,
 } from '../../test/support/cutover-fixtures.ts';
+import { tempFolder } from '../../test/support/desktop-fixture.ts';
 import { recordedRunner, type RecordedRunner } from '../../test/support/recorded-programs.ts';
 import {
   layOutMacApp,

@@ -7,7 +7,8 @@ import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import { verifyWindowsCutoverBinary } from './windows-binary-verification.ts';
 import { verifyCutoverParent } from './cutover-parent.ts';
 import { cutoverIdentityConfigured } from './cutover-identities.ts';
-import { linuxHost, tempFolder } from '../../test/support/cutover-fixtures.ts';
+import { linuxHost } from '../../test/support/cutover-fixtures.ts';
+import { tempFolder } from '../../test/support/desktop-fixture.ts';
 import {
   testCutoverConfiguration,
   TEST_WINDOWS_SIGNER,

@@ -1,8 +1,4 @@
-// Records, hosts and folders for the migration's tests.
-import { after } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Records and hosts for the migration's tests (and their child programs, so no test runner here).
 import type {
   CutoverJournal,
   CutoverPhase,
@@ -11,18 +7,6 @@ import type {
 import { runOutsideProgram } from '../../main/core/outside-program.ts';
 import { systemClock } from '../../main/platform/clock.ts';
 import type { CutoverHost } from '../../main/migration/cutover-host.ts';
-
-const folders: string[] = [];
-after(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-/** A temp folder that is removed when the test file ends. */
-export function tempFolder(name: string): string {
-  const folder = mkdtempSync(join(tmpdir(), `halvaren-${name}-`));
-  folders.push(folder);
-  return folder;
-}
 
 /** This machine as the migration sees it, with any part replaced. */
 export function linuxHost(overrides: Partial<CutoverHost> = {}): CutoverHost {

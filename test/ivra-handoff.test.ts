@@ -1,0 +1,266 @@
+// The predecessor and the client as two processes on this machine: the simulator (this test
+// process) keeps the shared journal and launches the client; the client verifies its parent
+// for real (process table, user, pipes, private folders), with the macOS tools answered from
+// recordings since this machine is no Mac.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { IvraSimulator, type SimulatedRecord } from './support/ivra-simulator.ts';
+import { tempFolder } from './support/desktop-fixture.ts';
+import { layOutMacApp, macToolRecordings } from './support/mac-tool-recordings.ts';
+import {
+  linuxHost,
+  MIGRATION_ID,
+  OTHER_MIGRATION_ID,
+  sampleReadiness,
+} from './support/cutover-fixtures.ts';
+import { readCutover } from '../main/migration/cutover-journal-file.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+const WAIT_MS = 60_000;
+
+const children: ChildProcess[] = [];
+after(() => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** A home like a Mac user's: application data, the predecessor's app and workspace. */
+function macHome() {
+  const home = tempFolder('ivra-home');
+  chmodSync(home, 0o700);
+  const appData = join(home, 'Library', 'Application Support');
+  mkdirSync(appData, { recursive: true, mode: 0o700 });
+  const workspace = join(home, 'IVRA Sync');
+  mkdirSync(workspace);
+  return { home, appData, workspace, app: layOutMacApp(home) };
+}
+
+function within<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`Timed out waiting for ${what}`)), WAIT_MS);
+    }),
+  ]);
+}
+
+/** Launches the client the way the predecessor does, with the tools' answers for this process. */
+function launchClient(
+  simulator: IvraSimulator,
+  home: ReturnType<typeof macHome>,
+  options: { uid?: string } = {},
+) {
+  const recordings = join(home.home, 'mac-tools.json');
+  writeFileSync(
+    recordings,
+    JSON.stringify(macToolRecordings(home.app, { pid: process.pid, ...options })),
+  );
+  const launched = simulator.launch(
+    process.execPath,
+    ['--import', tsx, join(root, 'test', 'support', 'handoff-client.ts')],
+    MIGRATION_ID,
+    {
+      ...process.env,
+      HALVAREN_TEST_HOME: home.home,
+      HALVAREN_TEST_MAC_TOOLS: recordings,
+      HALVAREN_TEST_COMPLETE: '1',
+    },
+  );
+  children.push(launched.child);
+  return launched;
+}
+
+describe('the hand-off between the predecessor and the client', () => {
+  test('a verified hand-off reaches "ready", is answered, and the predecessor retires and returns', async () => {
+    const home = macHome();
+    const simulator = new IvraSimulator(home.appData);
+    const first = await simulator.start(MIGRATION_ID, home.workspace);
+    assert.equal(first.revision, 1);
+
+    const launched = launchClient(simulator, home);
+    const ready = await within('the reply', launched.reply);
+    assert.deepEqual([ready.phase, ready.revision], ['ready', 3]);
+    assert.match(launched.output(), /handoff verified/);
+
+    const host = linuxHost();
+    const retiring = await simulator.step(ready, 'retiring');
+    assert.deepEqual(
+      readCutover(host, home.appData),
+      retiring,
+      'the client reads what the predecessor wrote',
+    );
+    const back = await simulator.step(retiring, 'ready');
+    assert.deepEqual(readCutover(host, home.appData), { ...ready, revision: 5 });
+    assert.deepEqual(back.readiness, ready.readiness);
+    // The client's private recovery folder was prepared by the hand-off.
+    const profile = join(home.appData, 'halvaren');
+    assert.equal(
+      (await import('node:fs')).lstatSync(join(profile, 'ivra-cutover')).mode & 0o777,
+      0o700,
+    );
+  });
+
+  test('a launch by a parent of another user is not verified and nothing is answered', async () => {
+    const home = macHome();
+    const simulator = new IvraSimulator(home.appData);
+    await simulator.start(MIGRATION_ID, home.workspace);
+    const launched = launchClient(simulator, home, { uid: '12345' });
+    launched.reply.catch(() => undefined);
+    await within(
+      'the verdict',
+      new Promise<void>((done) => {
+        const poll = setInterval(() => {
+          if (
+            /handoff unverified status=Workspace migration needs attention/.test(launched.output())
+          ) {
+            clearInterval(poll);
+            done();
+          }
+        }, 50);
+      }),
+    );
+    launched.child.kill('SIGTERM');
+    await once(launched.child, 'exit');
+    await assert.rejects(launched.reply, /without a reply/);
+    assert.equal(readCutover(linuxHost(), home.appData)?.phase, 'awaiting-adoption');
+    const log = readFileSync(join(home.appData, 'halvaren', 'logs', 'browser.log'), 'utf8');
+    assert.match(
+      log,
+      /IVRA Sync migration launch could not be verified \{"code":"IVRA_PARENT_VERIFICATION_FAILED"\}/,
+    );
+  });
+});
+
+/** The client's journal change in its own process, driven line by line. */
+function changeClient() {
+  const child = spawn(
+    process.execPath,
+    ['--import', tsx, join(root, 'test', 'support', 'cutover-change-client.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return {
+    async change(rootPath: string, expected: SimulatedRecord, next: unknown) {
+      child.stdin!.write(`${JSON.stringify({ root: rootPath, expected, next })}\n`);
+      const { value } = await within('the client’s change', lines.next());
+      return JSON.parse(value as string) as {
+        ok: boolean;
+        message?: string;
+        code?: string;
+        revision?: number;
+      };
+    },
+    stop: () => child.kill(),
+  };
+}
+
+describe('the client and the predecessor racing for the journal', () => {
+  test('while the predecessor holds the lock the client fails at once; after it, with a stale revision', async () => {
+    const home = macHome();
+    const simulator = new IvraSimulator(home.appData);
+    const client = changeClient();
+    try {
+      let record = await simulator.start(MIGRATION_ID, home.workspace);
+      const adopting = { ...record, revision: 2, phase: 'adopting' };
+      record = await changeCutoverFromClient(client, home.appData, record, adopting);
+      const readyRecord = { ...record, revision: 3, phase: 'ready', readiness: sampleReadiness() };
+      record = await changeCutoverFromClient(client, home.appData, record, readyRecord);
+
+      // The predecessor holds the lock and the client tries meanwhile: the port is taken.
+      let during: Awaited<ReturnType<typeof client.change>> | undefined;
+      const retiring = await simulator.step(record, 'retiring', async () => {
+        during = await client.change(home.appData, record, { ...readyRecord, revision: 4 });
+      });
+      assert.deepEqual([during?.ok, during?.code], [false, 'EADDRINUSE']);
+      // Once it let go, the client's change from the old revision is refused as stale.
+      const stale = await client.change(home.appData, record, { ...readyRecord, revision: 4 });
+      assert.deepEqual([stale.ok, stale.message], [false, 'Migration attempt changed']);
+      assert.deepEqual(readCutover(linuxHost(), home.appData), retiring);
+    } finally {
+      client.stop();
+    }
+  });
+
+  test('changes from the same revision at the same moment: one wins, the journal is never torn', async () => {
+    const home = macHome();
+    const simulator = new IvraSimulator(home.appData);
+    const client = changeClient();
+    try {
+      let record = await simulator.start(MIGRATION_ID, home.workspace);
+      record = await changeCutoverFromClient(client, home.appData, record, {
+        ...record,
+        revision: 2,
+        phase: 'adopting',
+      });
+      record = await changeCutoverFromClient(client, home.appData, record, {
+        ...record,
+        revision: 3,
+        phase: 'ready',
+        readiness: sampleReadiness(),
+      });
+      const outcomes = { client: 0, predecessor: 0 };
+      for (let round = 0; round < 12; round++) {
+        // Both read this record; the client confirms again ("ready" → "ready"), the predecessor
+        // starts retiring ("ready" → "retiring"). Then the predecessor returns to "ready".
+        const [mine, theirs] = await Promise.allSettled([
+          client.change(home.appData, record, { ...record, revision: record.revision + 1 }),
+          simulator.step(record, 'retiring'),
+        ]);
+        const clientWon = mine.status === 'fulfilled' && mine.value.ok;
+        const predecessorWon = theirs.status === 'fulfilled';
+        assert.notEqual(clientWon, predecessorWon, `exactly one wins in round ${round}`);
+        if (!clientWon && mine.status === 'fulfilled') {
+          assert.ok(
+            ['Migration attempt changed', undefined].includes(mine.value.message) ||
+              mine.value.code === 'EADDRINUSE',
+            JSON.stringify(mine.value),
+          );
+        }
+        const now = readCutover(linuxHost(), home.appData)!;
+        assert.equal(now.revision, record.revision + 1);
+        assert.equal(now.phase, clientWon ? 'ready' : 'retiring');
+        record =
+          now.phase === 'retiring' ? ((await simulator.step(now, 'ready')) as typeof record) : now;
+        outcomes[clientWon ? 'client' : 'predecessor']++;
+      }
+      assert.equal(outcomes.client + outcomes.predecessor, 12);
+    } finally {
+      client.stop();
+    }
+  });
+
+  test('the client never starts an attempt over a live one, nor the predecessor over the client’s', async () => {
+    const home = macHome();
+    const simulator = new IvraSimulator(home.appData);
+    const client = changeClient();
+    try {
+      const record = await simulator.start(MIGRATION_ID, home.workspace);
+      const other = { ...record, migrationId: OTHER_MIGRATION_ID };
+      const refused = await client.change(home.appData, record, other);
+      assert.deepEqual([refused.ok, refused.message], [false, 'Invalid migration transition']);
+      await assert.rejects(simulator.start(OTHER_MIGRATION_ID, home.workspace), /under way/);
+    } finally {
+      client.stop();
+    }
+  });
+});
+
+async function changeCutoverFromClient(
+  client: ReturnType<typeof changeClient>,
+  rootPath: string,
+  expected: SimulatedRecord,
+  next: SimulatedRecord,
+): Promise<SimulatedRecord> {
+  const outcome = await client.change(rootPath, expected, next);
+  assert.ok(outcome.ok, JSON.stringify(outcome));
+  return next;
+}
