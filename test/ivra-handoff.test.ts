@@ -100,10 +100,7 @@ describe('the hand-off between the predecessor and the client', () => {
     assert.deepEqual(back.readiness, ready.readiness);
     // The client's private recovery folder was prepared by the hand-off.
     const profile = join(home.appData, 'halvaren');
-    assert.equal(
-      (await import('node:fs')).lstatSync(join(profile, 'ivra-cutover')).mode & 0o777,
-      0o700,
-    );
+    assert.equal(lstatSync(join(profile, 'ivra-cutover')).mode & 0o777, 0o700);
   });
 
   test('a launch by a parent of another user is not verified and nothing is answered', async () => {
