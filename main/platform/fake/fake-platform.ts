@@ -525,6 +525,8 @@ export class FakeProcess implements ProcessHost {
   readonly output: string[] = [];
   outputFailure: Error | null = null;
   #listener: Parameters<ProcessHost['readStandardInput']>[0] | null = null;
+  /** Input written while nobody listened; null marks its end. */
+  readonly #pending: (string | null)[] = [];
   /** Whether standard input is being listened to right now. */
   get reading(): boolean {
     return this.#listener !== null;
@@ -537,6 +539,11 @@ export class FakeProcess implements ProcessHost {
   }
   readStandardInput(listener: Parameters<ProcessHost['readStandardInput']>[0]): () => void {
     this.#listener = listener;
+    // What the parent wrote before anyone listened waited in the pipe.
+    for (const piece of this.#pending.splice(0)) {
+      if (piece === null) listener.end();
+      else listener.data(Buffer.from(piece, 'utf8'));
+    }
     return () => {
       if (this.#listener === listener) this.#listener = null;
     };
@@ -545,12 +552,14 @@ export class FakeProcess implements ProcessHost {
     if (this.outputFailure) onError(this.outputFailure);
     else this.output.push(text);
   }
-  /** Delivers input as the parent would write it; ignored while nobody listens. */
+  /** Delivers input as the parent would write it; kept, as a pipe would, while nobody listens. */
   feedInput(text: string): void {
-    this.#listener?.data(Buffer.from(text, 'utf8'));
+    if (this.#listener) this.#listener.data(Buffer.from(text, 'utf8'));
+    else this.#pending.push(text);
   }
   endInput(): void {
-    this.#listener?.end();
+    if (this.#listener) this.#listener.end();
+    else this.#pending.push(null);
   }
   failInput(failure: Error): void {
     this.#listener?.error(failure);
