@@ -8,7 +8,14 @@ import type { FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { OsName } from '../platform/types.ts';
 import { runOutsideProgram } from '../core/outside-program.ts';
 import { bootDesktop, tempFolder, type BootOptions } from '../../test/support/desktop-fixture.ts';
-import { MIGRATION_ID } from '../../test/support/cutover-fixtures.ts';
+import {
+  MIGRATION_ID,
+  OTHER_MIGRATION_ID,
+  sampleRecord,
+} from '../../test/support/cutover-fixtures.ts';
+import type { CutoverJournal } from '../core/migration-port.ts';
+import { cutoverJournalPath } from './cutover-journal-file.ts';
+import { writePrivateCutoverRecord } from './private-records.ts';
 import { recordedRunner } from '../../test/support/recorded-programs.ts';
 import {
   layOutMacApp,
@@ -140,3 +147,49 @@ describe('a second launch asking for a hand-off', () => {
 function assertNoError(desktop: { stateStore: { state: { error: string | null } } }): void {
   assert.equal(desktop.stateStore.state.error, null, 'no error before the second launch');
 }
+
+describe('the attempt a verified predecessor offers', () => {
+  const offered: [string, () => CutoverJournal | unknown, string | null][] = [
+    [
+      'its own attempt awaiting adoption',
+      () => sampleRecord('awaiting-adoption'),
+      'awaiting-adoption',
+    ],
+    ['its own attempt ready', () => sampleRecord('ready', { revision: 3 }), 'ready'],
+    ['its own attempt retiring', () => sampleRecord('retiring', { revision: 4 }), null],
+    ['its own attempt canceled', () => sampleRecord('canceled', { revision: 2 }), null],
+    [
+      'another attempt',
+      () => sampleRecord('awaiting-adoption', { migrationId: OTHER_MIGRATION_ID }),
+      null,
+    ],
+  ];
+  for (const [name, record, phase] of offered) {
+    test(`${name}: ${phase ?? 'none'}`, async () => {
+      const { desktop, appData } = await launch();
+      writePrivateCutoverRecord(cutoverJournalPath(appData), record());
+      const entry = await desktop.migration.offeredCutover(desktop);
+      assert.equal(entry?.phase ?? null, phase);
+      if (entry)
+        assert.deepEqual(entry, {
+          migrationId: MIGRATION_ID,
+          targetPath: '/home/user/IVRA Sync',
+          phase,
+          revision: (record() as CutoverJournal).revision,
+        });
+    });
+  }
+
+  test('a broken journal fails; without a peer nothing is read', async () => {
+    const { desktop, appData } = await launch();
+    writePrivateCutoverRecord(cutoverJournalPath(appData), {
+      ...sampleRecord('ready'),
+      revision: 0,
+    });
+    await assert.rejects(desktop.migration.offeredCutover(desktop), {
+      message: 'Invalid migration record',
+    });
+    desktop.cutoverPeer = null;
+    assert.equal(await desktop.migration.offeredCutover(desktop), null);
+  });
+});

@@ -13,10 +13,8 @@ import { nodeProcessHost } from '../../main/platform/process-host.ts';
 import { systemClock } from '../../main/platform/clock.ts';
 import { runOutsideProgram } from '../../main/core/outside-program.ts';
 import { prepareDesktop, runWhenReady } from '../../main/product/startup.ts';
-import {
-  createPredecessorMigration,
-  cutoverHostFor,
-} from '../../main/migration/predecessor-migration.ts';
+import { createPredecessorMigration } from '../../main/migration/predecessor-migration.ts';
+import { cutoverHostFor } from '../../main/migration/cutover-host-for.ts';
 import { changeCutover, readCutover } from '../../main/migration/cutover-journal-file.ts';
 import { recordedRunner, type RecordedRun } from './recorded-programs.ts';
 import { testCutoverConfiguration } from './mac-tool-recordings.ts';
