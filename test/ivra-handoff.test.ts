@@ -160,104 +160,82 @@ function changeClient() {
   };
 }
 
+/**
+ * An attempt the predecessor started and the client (in its own process) brought to "ready";
+ * the client process ends with the test file.
+ */
+async function readyAttempt() {
+  const home = macHome();
+  const simulator = new IvraSimulator(home.appData);
+  const client = changeClient();
+  const started = await simulator.start(MIGRATION_ID, home.workspace);
+  const adopting = { ...started, revision: 2, phase: 'adopting' };
+  assert.ok((await client.change(home.appData, started, adopting)).ok);
+  const ready = { ...adopting, revision: 3, phase: 'ready', readiness: sampleReadiness() };
+  assert.ok((await client.change(home.appData, adopting, ready)).ok);
+  return { home, simulator, client, ready };
+}
+
+const LOST_RACE = /^(EADDRINUSE|Migration attempt changed|the journal changed since it was read)$/;
+
 describe('the client and the predecessor racing for the journal', () => {
   test('while the predecessor holds the lock the client fails at once; after it, with a stale revision', async () => {
-    const home = macHome();
-    const simulator = new IvraSimulator(home.appData);
-    const client = changeClient();
-    try {
-      let record = await simulator.start(MIGRATION_ID, home.workspace);
-      const adopting = { ...record, revision: 2, phase: 'adopting' };
-      record = await changeCutoverFromClient(client, home.appData, record, adopting);
-      const readyRecord = { ...record, revision: 3, phase: 'ready', readiness: sampleReadiness() };
-      record = await changeCutoverFromClient(client, home.appData, record, readyRecord);
-
-      // The predecessor holds the lock and the client tries meanwhile: the port is taken.
-      let during: Awaited<ReturnType<typeof client.change>> | undefined;
-      const retiring = await simulator.step(record, 'retiring', async () => {
-        during = await client.change(home.appData, record, { ...readyRecord, revision: 4 });
-      });
-      assert.deepEqual([during?.ok, during?.code], [false, 'EADDRINUSE']);
-      // Once it let go, the client's change from the old revision is refused as stale.
-      const stale = await client.change(home.appData, record, { ...readyRecord, revision: 4 });
-      assert.deepEqual([stale.ok, stale.message], [false, 'Migration attempt changed']);
-      assert.deepEqual(readCutover(linuxHost(), home.appData), retiring);
-    } finally {
-      client.stop();
-    }
+    const { home, simulator, client, ready } = await readyAttempt();
+    const again = { ...ready, revision: 4 };
+    // The predecessor holds the lock and the client tries meanwhile: the port is taken.
+    let during: Awaited<ReturnType<typeof client.change>> | undefined;
+    const retiring = await simulator.step(ready, 'retiring', async () => {
+      during = await client.change(home.appData, ready, again);
+    });
+    assert.deepEqual([during?.ok, during?.code], [false, 'EADDRINUSE']);
+    // Once it let go, the client's change from the old revision is refused as stale.
+    const stale = await client.change(home.appData, ready, again);
+    assert.deepEqual([stale.ok, stale.message], [false, 'Migration attempt changed']);
+    assert.deepEqual(readCutover(linuxHost(), home.appData), retiring);
   });
 
   test('changes from the same revision at the same moment: one wins, the journal is never torn', async () => {
-    const home = macHome();
-    const simulator = new IvraSimulator(home.appData);
-    const client = changeClient();
-    try {
-      let record = await simulator.start(MIGRATION_ID, home.workspace);
-      record = await changeCutoverFromClient(client, home.appData, record, {
-        ...record,
-        revision: 2,
-        phase: 'adopting',
-      });
-      record = await changeCutoverFromClient(client, home.appData, record, {
-        ...record,
-        revision: 3,
-        phase: 'ready',
-        readiness: sampleReadiness(),
-      });
-      const outcomes = { client: 0, predecessor: 0 };
-      for (let round = 0; round < 12; round++) {
-        // Both read this record; the client confirms again ("ready" → "ready"), the predecessor
-        // starts retiring ("ready" → "retiring"). Then the predecessor returns to "ready".
-        const [mine, theirs] = await Promise.allSettled([
-          client.change(home.appData, record, { ...record, revision: record.revision + 1 }),
-          simulator.step(record, 'retiring'),
-        ]);
-        const clientWon = mine.status === 'fulfilled' && mine.value.ok;
-        const predecessorWon = theirs.status === 'fulfilled';
-        assert.notEqual(clientWon, predecessorWon, `exactly one wins in round ${round}`);
-        if (!clientWon && mine.status === 'fulfilled') {
-          assert.ok(
-            ['Migration attempt changed', undefined].includes(mine.value.message) ||
-              mine.value.code === 'EADDRINUSE',
-            JSON.stringify(mine.value),
-          );
-        }
-        const now = readCutover(linuxHost(), home.appData)!;
-        assert.equal(now.revision, record.revision + 1);
-        assert.equal(now.phase, clientWon ? 'ready' : 'retiring');
-        record =
-          now.phase === 'retiring' ? ((await simulator.step(now, 'ready')) as typeof record) : now;
-        outcomes[clientWon ? 'client' : 'predecessor']++;
-      }
-      assert.equal(outcomes.client + outcomes.predecessor, 12);
-    } finally {
-      client.stop();
+    const { home, simulator, client, ready } = await readyAttempt();
+    let record: SimulatedRecord = ready;
+    for (let round = 0; round < 12; round++) {
+      // Both read this record; the client confirms again ("ready" → "ready"), the predecessor
+      // starts retiring ("ready" → "retiring"). Then the predecessor returns to "ready".
+      const [mine, theirs] = await Promise.allSettled([
+        client.change(home.appData, record, { ...record, revision: record.revision + 1 }),
+        simulator.step(record, 'retiring'),
+      ]);
+      assert.equal(mine.status, 'fulfilled');
+      const clientWon = mine.status === 'fulfilled' && mine.value.ok;
+      assert.notEqual(
+        clientWon,
+        theirs.status === 'fulfilled',
+        `exactly one wins in round ${round}`,
+      );
+      const loss = clientWon
+        ? theirs.status === 'rejected' &&
+          ((theirs.reason as { code?: string }).code ?? (theirs.reason as Error).message)
+        : mine.status === 'fulfilled' && (mine.value.code ?? mine.value.message);
+      assert.match(String(loss), LOST_RACE, `round ${round}`);
+      const now = readCutover(linuxHost(), home.appData)!;
+      assert.deepEqual(
+        [now.revision, now.phase],
+        [record.revision + 1, clientWon ? 'ready' : 'retiring'],
+      );
+      record = now.phase === 'retiring' ? await simulator.step(now, 'ready') : now;
     }
   });
 
   test('the client never starts an attempt over a live one, nor the predecessor over the client’s', async () => {
-    const home = macHome();
-    const simulator = new IvraSimulator(home.appData);
-    const client = changeClient();
-    try {
-      const record = await simulator.start(MIGRATION_ID, home.workspace);
-      const other = { ...record, migrationId: OTHER_MIGRATION_ID };
-      const refused = await client.change(home.appData, record, other);
-      assert.deepEqual([refused.ok, refused.message], [false, 'Invalid migration transition']);
-      await assert.rejects(simulator.start(OTHER_MIGRATION_ID, home.workspace), /under way/);
-    } finally {
-      client.stop();
-    }
+    const { home, simulator, client, ready } = await readyAttempt();
+    const other = {
+      ...ready,
+      revision: 1,
+      phase: 'awaiting-adoption',
+      migrationId: OTHER_MIGRATION_ID,
+    };
+    delete (other as Partial<typeof other>).readiness;
+    const refused = await client.change(home.appData, ready, other);
+    assert.deepEqual([refused.ok, refused.message], [false, 'Invalid migration transition']);
+    await assert.rejects(simulator.start(OTHER_MIGRATION_ID, home.workspace), /under way/);
   });
 });
-
-async function changeCutoverFromClient(
-  client: ReturnType<typeof changeClient>,
-  rootPath: string,
-  expected: SimulatedRecord,
-  next: SimulatedRecord,
-): Promise<SimulatedRecord> {
-  const outcome = await client.change(rootPath, expected, next);
-  assert.ok(outcome.ok, JSON.stringify(outcome));
-  return next;
-}

@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { OsName } from '../platform/types.ts';
-import { runOutsideProgram } from '../core/outside-program.ts';
 import { bootDesktop, tempFolder, type BootOptions } from '../../test/support/desktop-fixture.ts';
 import {
   MIGRATION_ID,
@@ -16,10 +15,10 @@ import {
 import type { CutoverJournal } from '../core/migration-port.ts';
 import { cutoverJournalPath } from './cutover-journal-file.ts';
 import { writePrivateCutoverRecord } from './private-records.ts';
-import { recordedRunner } from '../../test/support/recorded-programs.ts';
 import {
   layOutMacApp,
   macToolRecordings,
+  macToolRunner,
   testCutoverConfiguration,
 } from '../../test/support/mac-tool-recordings.ts';
 import { saveEnvironmentOverride } from '../storage/service-environment.ts';
@@ -44,15 +43,11 @@ interface Launch {
 async function launch(options: Launch = {}) {
   const home = tempFolder('handoff-start');
   const app = layOutMacApp(home);
-  const recorded = recordedRunner(
+  const recorded = macToolRunner(
     macToolRecordings(app, {
       pid: process.pid,
       ...(options.parentUid ? { uid: options.parentUid } : {}),
     }),
-    (command, args, runOptions) =>
-      command === '/bin/ps'
-        ? runOutsideProgram(command, args, runOptions)
-        : Promise.reject(new Error('absent')),
   );
   if (options.override)
     saveEnvironmentOverride(join(home, '.config', 'halvaren'), options.override);

@@ -6,21 +6,17 @@ import {
   closeSync,
   constants as fsConstants,
   fstatSync,
-  fsyncSync,
   lstatSync,
   openSync,
   readSync,
   realpathSync,
-  renameSync,
-  rmSync,
-  writeSync,
   type BigIntStats,
 } from 'node:fs';
-import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { OsName } from '../platform/types.ts';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import { isMissing } from '../storage/fs-errors.ts';
+import { atomicWrite } from '../storage/atomic-file.ts';
 import { maxRecordBytes } from './cutover-forms.ts';
 import type { CutoverHost } from './cutover-host.ts';
 
@@ -28,8 +24,6 @@ import type { CutoverHost } from './cutover-host.ts';
 // Windows has no O_NOFOLLOW; there the examination before opening has to do.
 const READ_FLAGS =
   fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-const CREATE_FLAGS =
-  fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -153,19 +147,5 @@ export function writePrivateCutoverRecord(path: string, value: unknown): void {
   if (bytes.length > maxRecordBytes) {
     throw new IvraMigrationError('Migration record is too large', 'record-too-large');
   }
-  const temporary = `${path}.${randomUUID()}`;
-  const fd = openSync(temporary, CREATE_FLAGS, 0o600);
-  try {
-    try {
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  atomicWrite(path, bytes);
 }

@@ -4,7 +4,6 @@ import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CutoverConfiguration } from '../platform/types.ts';
 import { FakeClock, FakeProcess } from '../platform/fake/fake-platform.ts';
-import { runOutsideProgram } from '../core/outside-program.ts';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import type { CutoverPeer } from '../core/migration-port.ts';
 import { receiveIvraCutover, type HandoffContext } from './receive-cutover.ts';
@@ -21,10 +20,11 @@ import {
   sampleRecord,
 } from '../../test/support/cutover-fixtures.ts';
 import { tempFolder } from '../../test/support/desktop-fixture.ts';
-import { recordedRunner, type RecordedRunner } from '../../test/support/recorded-programs.ts';
+import type { RecordedRunner } from '../../test/support/recorded-programs.ts';
 import {
   layOutMacApp,
   macToolRecordings,
+  macToolRunner,
   testCutoverConfiguration,
   type MacAppLayout,
   type MacToolAnswers,
@@ -56,13 +56,7 @@ function macHandoff(
   io.parentPid = process.pid;
   const clock = new FakeClock();
   // ps is asked for real about this process, unless a recording plays another owner.
-  const recorded = recordedRunner(
-    macToolRecordings(app, { pid: process.pid, ...answers(app) }),
-    (command, args, options) =>
-      command === '/bin/ps' && args.at(-1) === 'uid='
-        ? runOutsideProgram(command, args, options)
-        : Promise.reject(Object.assign(new Error(`${command} is not here`), { code: 'ENOENT' })),
-  );
+  const recorded = macToolRunner(macToolRecordings(app, { pid: process.pid, ...answers(app) }));
   const host = linuxHost({ os: 'macos', runner: recorded.runner, clock });
   return {
     context: { host, io, configuration: configuration ?? undefined },

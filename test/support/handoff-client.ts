@@ -11,13 +11,12 @@ import { join } from 'node:path';
 import { FakePlatform } from '../../main/platform/fake/fake-platform.ts';
 import { nodeProcessHost } from '../../main/platform/process-host.ts';
 import { systemClock } from '../../main/platform/clock.ts';
-import { runOutsideProgram } from '../../main/core/outside-program.ts';
 import { prepareDesktop, runWhenReady } from '../../main/product/startup.ts';
 import { createPredecessorMigration } from '../../main/migration/predecessor-migration.ts';
 import { cutoverHostFor } from '../../main/migration/cutover-host-for.ts';
 import { changeCutover, readCutover } from '../../main/migration/cutover-journal-file.ts';
-import { recordedRunner, type RecordedRun } from './recorded-programs.ts';
-import { testCutoverConfiguration } from './mac-tool-recordings.ts';
+import type { RecordedRun } from './recorded-programs.ts';
+import { macToolRunner, testCutoverConfiguration } from './mac-tool-recordings.ts';
 import { sampleReadiness, stepTo } from './cutover-fixtures.ts';
 
 const env = process.env;
@@ -25,13 +24,7 @@ const projectRoot = join(import.meta.dirname, '..', '..');
 const home = env.HALVAREN_TEST_HOME!;
 const appData = join(home, 'Library', 'Application Support');
 const recordings = JSON.parse(readFileSync(env.HALVAREN_TEST_MAC_TOOLS!, 'utf8')) as RecordedRun[];
-const { runner } = recordedRunner(recordings, (command, args, options) =>
-  command === '/bin/ps' && args.at(-1) === 'uid='
-    ? runOutsideProgram(command, args, options)
-    : Promise.reject(
-        Object.assign(new Error(`${command} is not on this machine`), { code: 'ENOENT' }),
-      ),
-);
+const { runner } = macToolRunner(recordings);
 
 const platform = new FakePlatform({
   os: 'macos',

@@ -22,25 +22,10 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { CutoverJournal } from '../../main/core/migration-port.ts';
 
-export interface SimulatedReadiness {
-  organizationId: string;
-  workspaceId: string;
-  releaseId: string;
-  releaseDigest: string;
-  halvarenVersion: string;
-  confirmedAt: string;
-}
-
-export interface SimulatedRecord {
-  schemaVersion: 1;
-  migrationId: string;
-  revision: number;
-  sourceVersion: string;
-  targetPath: string;
-  phase: string;
-  readiness?: SimulatedReadiness;
-}
+// The record's shape is shared; what the simulator does with it is its own.
+export type SimulatedRecord = Omit<CutoverJournal, 'phase'> & { phase: string };
 
 const REPLY_PREFIX = 'HALVAREN_CUTOVER ';
 const MAX_RECORD_BYTES = 32_768;

@@ -5,7 +5,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CutoverConfiguration } from '../../main/platform/types.ts';
-import type { RecordedRun } from './recorded-programs.ts';
+import { runOutsideProgram } from '../../main/core/outside-program.ts';
+import { recordedRunner, type RecordedRun, type RecordedRunner } from './recorded-programs.ts';
 
 export const TEST_MAC_TEAM = 'K7QW3ZP9RT';
 export const TEST_WINDOWS_SIGNER = 'C0FFEE'.repeat(10) + 'ABCD';
@@ -118,4 +119,18 @@ export function macToolRecordings(app: MacAppLayout, answers: MacToolAnswers): R
     plist('CFBundleExecutable', answers.executableName ?? 'IVRA Sync'),
     plist('CFBundleIdentifier', answers.plistIdentifier ?? TEST_IVRA_BUNDLE_ID),
   ];
+}
+
+/**
+ * A runner that answers the macOS tools from these recordings, and "ps -o uid=" (which works
+ * alike here) from the real process table unless a recording plays another owner.
+ */
+export function macToolRunner(recordings: RecordedRun[]): RecordedRunner {
+  return recordedRunner(recordings, (command, args, options) =>
+    command === '/bin/ps' && args.at(-1) === 'uid='
+      ? runOutsideProgram(command, args, options)
+      : Promise.reject(
+          Object.assign(new Error(`${command} is not on this machine`), { code: 'ENOENT' }),
+        ),
+  );
 }
