@@ -17,12 +17,16 @@ export function nodeProcessHost(): ProcessHost {
       input.on('data', onData);
       input.once('end', onEnd);
       input.once('error', onError);
+      // A pipe's handle keeps the process alive while referenced: only while it is read.
+      const handle = input as unknown as { ref?: () => void; unref?: () => void };
+      handle.ref?.();
       input.resume();
       return () => {
         input.off('data', onData);
         input.off('end', onEnd);
         input.off('error', onError);
         input.pause();
+        handle.unref?.();
       };
     },
     writeStandardOutput(text, onError) {
