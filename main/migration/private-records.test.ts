@@ -303,6 +303,17 @@ describe('private folders', () => {
     });
   }
 
+  test(
+    'a migration folder of another user is refused',
+    { skip: !isRoot && 'needs root to chown' },
+    () => {
+      const root = tempFolder('root');
+      mkdirSync(join(root, 'Halvaren Migration'), { mode: 0o700 });
+      chownSync(join(root, 'Halvaren Migration'), 54_321, 54_321);
+      assert.throws(() => checkDirectory(host, root), failsWith('Migration state is not private'));
+    },
+  );
+
   test('a folder under a linked root is refused', () => {
     const root = tempFolder('root');
     mkdirSync(join(root, 'real', 'Halvaren Migration'), { recursive: true, mode: 0o700 });

@@ -7,7 +7,9 @@ import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import { verifyWindowsCutoverBinary } from './windows-binary-verification.ts';
 import { verifyCutoverParent } from './cutover-parent.ts';
 import { cutoverIdentityConfigured } from './cutover-identities.ts';
-import { linuxHost } from '../../test/support/cutover-fixtures.ts';
+import { receiveIvraCutover } from './receive-cutover.ts';
+import { FakeProcess } from '../platform/fake/fake-platform.ts';
+import { linuxHost, MIGRATION_ID } from '../../test/support/cutover-fixtures.ts';
 import { tempFolder } from '../../test/support/desktop-fixture.ts';
 import {
   testCutoverConfiguration,
@@ -228,6 +230,52 @@ describe('whether the identity is configured', () => {
   for (const [name, os, change, expected] of cases) {
     test(`${name}: ${expected}`, () => {
       assert.equal(cutoverIdentityConfigured(os, { ...policy, ...change }), expected);
+    });
+  }
+});
+
+describe('receiving a hand-off on Windows', () => {
+  const cases: [string, number[], string | null][] = [
+    ['a private migration folder', [0, 0, 0, 0, 0], null],
+    ['a migration folder shared with another user', [0, 0, 1], 'IVRA_JOURNAL_ACCESS_FAILED'],
+    [
+      'a recovery folder that cannot be made private',
+      [0, 0, 0, 1],
+      'IVRA_RECOVERY_DIRECTORY_FAILED',
+    ],
+    ['a parent of another user', [1], 'IVRA_PARENT_VERIFICATION_FAILED'],
+  ];
+  for (const [name, exits, code] of cases) {
+    test(`${name}: ${code ?? 'verified'}`, async () => {
+      const exe = installed();
+      const statuses = [...exits];
+      const { host, scripts } = windowsHost({ parent: () => exe, binary: () => genuine('4.2.1') });
+      const runner = host.runner;
+      const failing = {
+        ...host,
+        runner: (async (command, args, options) => {
+          const result = await runner(command, args, options);
+          return { ...result, exitCode: statuses.shift() ?? 0 };
+        }) as typeof host.runner,
+      };
+      const root = tempFolder('appdata');
+      mkdirSync(join(root, 'Halvaren Migration'));
+      const profile = tempFolder('profile');
+      const io = new FakeProcess();
+      io.feedInput(`${'ab'.repeat(32)}\n`);
+      const run = receiveIvraCutover(
+        { host: failing, io, configuration: testCutoverConfiguration() },
+        [`--ivra-migration=${MIGRATION_ID}`],
+        root,
+        profile,
+      );
+      if (code === null) {
+        assert.equal((await run)?.migrationId, MIGRATION_ID);
+        // The parent, its executable, the shared folder, the new recovery folder's list and its check.
+        assert.equal(scripts.length, 5);
+      } else {
+        await assert.rejects(run, { message: 'IVRA Sync handoff verification failed', code });
+      }
     });
   }
 });
