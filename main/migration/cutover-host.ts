@@ -1,6 +1,6 @@
 // What the migration needs of the machine it runs on, gathered so that the same checks run
 // against the real host, a fake one, or a test's replay of the macOS tools.
-import type { Clock, OsName } from '../platform/types.ts';
+import type { Clock, OsName, Platform } from '../platform/types.ts';
 import type { ProgramRunner } from '../core/outside-program.ts';
 
 export interface CutoverHost {
@@ -11,4 +11,14 @@ export interface CutoverHost {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly runner: ProgramRunner;
   readonly clock: Clock;
+}
+
+export function cutoverHostFor(platform: Platform, runner: ProgramRunner): CutoverHost {
+  return {
+    os: platform.os,
+    userId: platform.process.userId(),
+    env: platform.env,
+    runner,
+    clock: platform.clock,
+  };
 }

@@ -4,7 +4,7 @@ import type { Desktop } from '../core/desktop.ts';
 import type { OfferedCutover } from '../core/migration-port.ts';
 import type { ProgramRunner } from '../core/outside-program.ts';
 import { readCutover } from './cutover-journal-file.ts';
-import { cutoverHostFor } from './cutover-host-for.ts';
+import { cutoverHostFor } from './cutover-host.ts';
 
 const OFFERED_PHASES = new Set(['awaiting-adoption', 'adopting', 'ready']);
 

@@ -4,7 +4,7 @@
 import type { Migration } from '../core/migration-port.ts';
 import { runOutsideProgram, type ProgramRunner } from '../core/outside-program.ts';
 import { absentMigration } from './absent-migration.ts';
-import { cutoverHostFor } from './cutover-host-for.ts';
+import { cutoverHostFor } from './cutover-host.ts';
 import { offeredCutover } from './offered-cutover.ts';
 import { receiveIvraCutover } from './receive-cutover.ts';
 

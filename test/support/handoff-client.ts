@@ -13,7 +13,7 @@ import { nodeProcessHost } from '../../main/platform/process-host.ts';
 import { systemClock } from '../../main/platform/clock.ts';
 import { prepareDesktop, runWhenReady } from '../../main/product/startup.ts';
 import { createPredecessorMigration } from '../../main/migration/predecessor-migration.ts';
-import { cutoverHostFor } from '../../main/migration/cutover-host-for.ts';
+import { cutoverHostFor } from '../../main/migration/cutover-host.ts';
 import { changeCutover, readCutover } from '../../main/migration/cutover-journal-file.ts';
 import type { RecordedRun } from './recorded-programs.ts';
 import { macToolRunner, testCutoverConfiguration } from './mac-tool-recordings.ts';
