@@ -20,7 +20,9 @@ export function macBundleFor(executable: string): string {
   const macOS = posix.dirname(executable);
   const contents = posix.dirname(macOS);
   const bundle = posix.dirname(contents);
+  // A relative image would be resolved against our folder, not the one the process ran from.
   if (
+    !posix.isAbsolute(executable) ||
     posix.basename(macOS) !== 'MacOS' ||
     posix.basename(contents) !== 'Contents' ||
     !bundle.endsWith('.app')

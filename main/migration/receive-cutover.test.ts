@@ -199,6 +199,22 @@ describe('receiving a hand-off on macOS', () => {
     });
   }
 
+  test('a relative image fails even where it names the genuine bundle from here', async () => {
+    const relative = join('Applications', 'IVRA Sync.app', 'Contents', 'MacOS', 'IVRA Sync');
+    const handoff = macHandoff(() => ({ image: relative }));
+    const before = process.cwd();
+    process.chdir(join(handoff.root, '..', '..'));
+    try {
+      await assert.rejects(receive(handoff, null), failsAt('IVRA_PARENT_VERIFICATION_FAILED'));
+      assert.ok(
+        !handoff.calls.some((c) => c.command === '/usr/bin/codesign'),
+        'refused before any check',
+      );
+    } finally {
+      process.chdir(before);
+    }
+  });
+
   test('a parent id of 1 or less is no peer', async () => {
     for (const pid of [1, 0, -5]) {
       const handoff = macHandoff();
