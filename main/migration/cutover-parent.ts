@@ -1,4 +1,5 @@
 // That the process which launched us is the genuine predecessor, run by the same user.
+import { win32 } from 'node:path';
 import type { CutoverConfiguration } from '../platform/types.ts';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import type { CutoverHost } from './cutover-host.ts';
@@ -32,7 +33,12 @@ export async function verifyCutoverParent(
     const { stdout } = await runCutoverPowerShell(host, PARENT_PROCESS_SCRIPT, {
       [PROCESS_ID_VARIABLE]: String(processId),
     });
-    await verifyWindowsCutoverBinary(host, stdout.trim(), 'app', configuration);
+    const executable = stdout.trim();
+    // A relative path would be resolved against our folder, not the one the process ran from.
+    if (!win32.isAbsolute(executable)) {
+      throw new IvraMigrationError('Migration peer is unavailable', 'peer-unavailable');
+    }
+    await verifyWindowsCutoverBinary(host, executable, 'app', configuration);
     return;
   }
   if (host.os === 'macos') {

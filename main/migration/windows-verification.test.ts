@@ -192,6 +192,19 @@ describe('verifying the parent on Windows', () => {
     assert.equal(scripts[1]?.env?.IVRA_MIGRATION_BINARY, path);
   });
 
+  test('a printed path that is not absolute is no peer', async () => {
+    for (const printed of ['', 'IVRA Sync.exe', 'ivra-desktop\\IVRA Sync.exe']) {
+      const { host, scripts } = windowsHost({
+        parent: () => printed,
+        binary: () => genuine('4.2.1'),
+      });
+      await assert.rejects(verifyCutoverParent(host, 4321, testCutoverConfiguration()), {
+        message: 'Migration peer is unavailable',
+      });
+      assert.equal(scripts.length, 1, 'the executable is never examined');
+    }
+  });
+
   test('a parent of another user fails as the script does', async () => {
     const { host } = windowsHost({ exitCode: 1 });
     await assert.rejects(verifyCutoverParent(host, 4321, testCutoverConfiguration()), {
