@@ -54,13 +54,11 @@ function within<T>(what: string, promise: Promise<T>): Promise<T> {
 function launchClient(
   simulator: IvraSimulator,
   home: ReturnType<typeof macHome>,
-  options: { uid?: string } = {},
+  options: { uid?: string; challengeLine?: string } = {},
 ) {
   const recordings = join(home.home, 'mac-tools.json');
-  writeFileSync(
-    recordings,
-    JSON.stringify(macToolRecordings(home.app, { pid: process.pid, ...options })),
-  );
+  const answers = { pid: process.pid, ...(options.uid ? { uid: options.uid } : {}) };
+  writeFileSync(recordings, JSON.stringify(macToolRecordings(home.app, answers)));
   const launched = simulator.launch(
     process.execPath,
     ['--import', tsx, join(root, 'test', 'support', 'handoff-client.ts')],
@@ -71,6 +69,7 @@ function launchClient(
       HALVAREN_TEST_MAC_TOOLS: recordings,
       HALVAREN_TEST_COMPLETE: '1',
     },
+    options.challengeLine,
   );
   children.push(launched.child);
   return launched;
@@ -103,35 +102,41 @@ describe('the hand-off between the predecessor and the client', () => {
     assert.equal(lstatSync(join(profile, 'ivra-cutover')).mode & 0o777, 0o700);
   });
 
-  test('a launch by a parent of another user is not verified and nothing is answered', async () => {
-    const home = macHome();
-    const simulator = new IvraSimulator(home.appData);
-    await simulator.start(MIGRATION_ID, home.workspace);
-    const launched = launchClient(simulator, home, { uid: '12345' });
-    launched.reply.catch(() => undefined);
-    await within(
-      'the verdict',
-      new Promise<void>((done) => {
-        const poll = setInterval(() => {
-          if (
-            /handoff unverified status=Workspace migration needs attention/.test(launched.output())
-          ) {
-            clearInterval(poll);
-            done();
-          }
-        }, 50);
-      }),
-    );
-    launched.child.kill('SIGTERM');
-    await once(launched.child, 'exit');
-    await assert.rejects(launched.reply, /without a reply/);
-    assert.equal(readCutover(linuxHost(), home.appData)?.phase, 'awaiting-adoption');
-    const log = readFileSync(join(home.appData, 'halvaren', 'logs', 'browser.log'), 'utf8');
-    assert.match(
-      log,
-      /IVRA Sync migration launch could not be verified \{"code":"IVRA_PARENT_VERIFICATION_FAILED"\}/,
-    );
-  });
+  const unverified: [string, Parameters<typeof launchClient>[2], string][] = [
+    ['a parent of another user', { uid: '12345' }, 'IVRA_PARENT_VERIFICATION_FAILED'],
+    [
+      'a challenge in upper case',
+      { challengeLine: `${'AB'.repeat(32)}\n` },
+      'IVRA_CHALLENGE_FAILED',
+    ],
+    [
+      'a challenge line too long',
+      { challengeLine: `${'ab'.repeat(41)}\n` },
+      'IVRA_CHALLENGE_FAILED',
+    ],
+  ];
+  for (const [name, options, code] of unverified) {
+    test(`${name}: not verified, nothing answered, ${code} logged`, async () => {
+      const home = macHome();
+      const simulator = new IvraSimulator(home.appData);
+      await simulator.start(MIGRATION_ID, home.workspace);
+      const launched = launchClient(simulator, home, options);
+      launched.reply.catch(() => undefined);
+      await within(
+        'the verdict',
+        launched.errorOutput(/handoff unverified status=Workspace migration needs attention/),
+      );
+      launched.child.kill('SIGTERM');
+      await once(launched.child, 'exit');
+      await assert.rejects(launched.reply, /without a reply/);
+      assert.equal(readCutover(linuxHost(), home.appData)?.phase, 'awaiting-adoption');
+      const log = readFileSync(join(home.appData, 'halvaren', 'logs', 'browser.log'), 'utf8');
+      assert.ok(
+        log.includes(`IVRA Sync migration launch could not be verified {"code":"${code}"}`),
+        log,
+      );
+    });
+  }
 });
 
 /** The client's journal change in its own process, driven line by line. */

@@ -169,15 +169,22 @@ export class IvraSimulator {
   }
 
   /**
-   * Launches the client as its child with the hand-off argument and writes the challenge line.
-   * `reply` resolves with the checked reply once the client answers.
+   * Launches the client as its child with the hand-off argument and writes the challenge line
+   * (or, to play a broken predecessor, the given line). `reply` resolves with the checked reply
+   * once the client answers; `errorOutput` once the client's standard error matches.
    */
   launch(
     command: string,
     args: string[],
     migrationId: string,
     env: NodeJS.ProcessEnv,
-  ): { child: ChildProcess; nonce: string; reply: Promise<SimulatedRecord>; output: () => string } {
+    challengeLine?: string,
+  ): {
+    child: ChildProcess;
+    reply: Promise<SimulatedRecord>;
+    output: () => string;
+    errorOutput: (pattern: RegExp) => Promise<void>;
+  } {
     const nonce = randomBytes(32).toString('hex');
     const child = spawn(command, [...args, `--ivra-migration=${migrationId}`], {
       env,
@@ -185,8 +192,18 @@ export class IvraSimulator {
     });
     let errors = '';
     child.stderr!.on('data', (d) => (errors += d));
+    const errorOutput = (pattern: RegExp) =>
+      new Promise<void>((done) => {
+        const check = () => {
+          if (!pattern.test(errors)) return;
+          child.stderr!.off('data', check);
+          done();
+        };
+        child.stderr!.on('data', check);
+        check();
+      });
     child.stdin!.on('error', () => undefined);
-    child.stdin!.write(`${nonce}\n`);
+    child.stdin!.write(challengeLine ?? `${nonce}\n`);
     const reply = new Promise<SimulatedRecord>((done, fail) => {
       let text = '';
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -206,7 +223,7 @@ export class IvraSimulator {
         fail(new Error(`the client ended (${code}) without a reply:\n${errors}`)),
       );
     });
-    return { child, nonce, reply, output: () => errors };
+    return { child, reply, output: () => errors, errorOutput };
   }
 
   /** The reply must carry our nonce and the journal's own "ready" record of this attempt. */
