@@ -8,7 +8,7 @@ import { startReferenceService, type ReferenceService } from '../../service/inde
 import { endScope, publish } from '../core/desktop.ts';
 import { releaseChecks } from '../releases/release-checks.ts';
 import { syncNow } from '../releases/sync-run.ts';
-import { absentMigration } from '../migration/absent-migration.ts';
+import { predecessorMigration } from '../migration/predecessor-migration.ts';
 import {
   bootDesktop,
   signedInDesktop,
@@ -95,7 +95,7 @@ describe('after the waits of an activation', () => {
     const { desktop } = await signedIn({
       subsystems: {
         migration: {
-          ...absentMigration,
+          ...predecessorMigration,
           // The last step before the workspace's identity is read.
           assertCutoverWriteAllowed: async (_d, workspace) => {
             if (removeMarker) rmSync(join(workspace, '.halvaren'), { recursive: true });

@@ -4,11 +4,17 @@
 export class IvraMigrationError extends Error {
   /** Lower-case words joined by hyphens ("scope-changed", "settings-not-found", …). */
   readonly reason: string;
+  /**
+   * Only the hand-off's step failures carry one ("IVRA_CHALLENGE_FAILED", …): callers treat a
+   * coded failure like a system error, showing a fixed text and logging the code.
+   */
+  readonly code?: string;
 
-  constructor(message: string, reason: string) {
+  constructor(message: string, reason: string, code?: string) {
     super(message);
     this.name = 'IvraMigrationError';
     this.reason = reason;
+    if (code !== undefined) this.code = code;
   }
 }
 

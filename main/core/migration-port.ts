@@ -5,9 +5,40 @@ import type { DesktopMembership, DesktopState } from '../../common/desktop-state
 import type { IvraBackupOffer } from '../../common/backup-review.ts';
 import type { Desktop } from './desktop.ts';
 
+/** The phases of a cutover attempt in the journal shared with the predecessor app. */
+export type CutoverPhase =
+  'awaiting-adoption' | 'adopting' | 'ready' | 'retiring' | 'retired' | 'rolling-back' | 'canceled';
+
+/** What this client confirmed when it took the folder over. */
+export interface CutoverReadiness {
+  organizationId: string;
+  workspaceId: string;
+  releaseId: string;
+  releaseDigest: string;
+  halvarenVersion: string;
+  confirmedAt: string;
+}
+
+/** One validated record of the cutover journal. */
+export interface CutoverJournal {
+  schemaVersion: 1;
+  migrationId: string;
+  revision: number;
+  sourceVersion: string;
+  targetPath: string;
+  phase: CutoverPhase;
+  /** Present exactly in "ready", "retiring" and "retired". */
+  readiness?: CutoverReadiness;
+}
+
 /** The predecessor app verified in a hand-off at start-up. */
 export interface CutoverPeer {
   readonly migrationId: string;
+  /**
+   * Answers the predecessor's challenge once its attempt is "ready" on disk; any other record
+   * writes nothing.
+   */
+  acknowledge(record: CutoverJournal): void;
 }
 
 /** An entry of the hand-off journal that a verified predecessor offers. */

@@ -194,12 +194,28 @@ describe('outside program runner: limits', () => {
     assert.equal(clock.timers.size, 0);
   });
 
-  const output: { name: string; stdout: number; stderr: number; over: boolean }[] = [
+  const output: {
+    name: string;
+    stdout: number;
+    stderr: number;
+    over: boolean;
+    /** A cap of each stream of its own beside the cap of both together. */
+    perStream?: number;
+  }[] = [
     { name: 'standard output over the cap', stdout: 1001, stderr: 0, over: true },
     { name: 'standard error over the cap', stdout: 0, stderr: 1001, over: true },
     { name: 'both streams together over the cap', stdout: 600, stderr: 600, over: true },
     { name: 'a large flood', stdout: 4_000_000, stderr: 0, over: true },
     { name: 'exactly the cap', stdout: 500, stderr: 500, over: false },
+    {
+      name: 'standard output over its own cap',
+      stdout: 401,
+      stderr: 0,
+      over: true,
+      perStream: 400,
+    },
+    { name: 'standard error over its own cap', stdout: 0, stderr: 401, over: true, perStream: 400 },
+    { name: 'each stream at its own cap', stdout: 400, stderr: 400, over: false, perStream: 400 },
   ];
   for (const c of output) {
     test(`${c.name} ${c.over ? 'stops the program' : 'is allowed'}`, async () => {
@@ -210,7 +226,10 @@ describe('outside program runner: limits', () => {
         `process.stderr.write('e'.repeat(${c.stderr}), () => {` +
         (c.over ? LINGER : 'process.exitCode = 0;') +
         '});';
-      const run = node(script, [], { maxOutputBytes: 1000 });
+      const run = node(script, [], {
+        maxOutputBytes: 1000,
+        ...(c.perStream ? { maxStreamBytes: c.perStream } : {}),
+      });
       if (c.over) {
         await assert.rejects(run, (error: unknown) => {
           assert.ok(error instanceof OutsideProgramError);
@@ -219,7 +238,7 @@ describe('outside program runner: limits', () => {
         });
       } else {
         const result = await run;
-        assert.equal(result.stdout.length + result.stderr.length, 1000);
+        assert.deepEqual([result.stdout.length, result.stderr.length], [c.stdout, c.stderr]);
       }
     });
   }

@@ -12,6 +12,8 @@ export interface OutsideProgramOptions {
   timeoutMs: number;
   /** Standard output and standard error together may hold at most this many bytes. */
   maxOutputBytes: number;
+  /** Each of standard output and standard error may hold at most this many bytes. */
+  maxStreamBytes?: number;
   /** The child's whole environment; the client's own when absent. Undefined values are left out. */
   env?: Record<string, string | undefined>;
   /** Written to the child's standard input, which is then closed; without it the child reads nothing. */
@@ -85,12 +87,18 @@ export function runOutsideProgram(
       child.kill('SIGKILL');
     };
 
+    const streamBytes = new Map<Buffer[], number>();
     const collect =
       (into: Buffer[]) =>
       (chunk: Buffer): void => {
         if (settled) return;
         outputBytes += chunk.length;
-        if (outputBytes > options.maxOutputBytes) {
+        const inStream = (streamBytes.get(into) ?? 0) + chunk.length;
+        streamBytes.set(into, inStream);
+        if (
+          outputBytes > options.maxOutputBytes ||
+          inStream > (options.maxStreamBytes ?? Infinity)
+        ) {
           stop(
             new OutsideProgramError('EOUTPUTLIMIT', 'A helper program produced too much output'),
           );

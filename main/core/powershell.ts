@@ -32,3 +32,20 @@ export function windowsPowerShellPath(env: Readonly<Record<string, string | unde
 export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
+
+/**
+ * The environment for a script of ours: the client's own plus the values the script reads
+ * (every value reaches a script this way, never inside its text), with the module path
+ * narrowed to the system's own modules so that nothing planted elsewhere loads into it.
+ */
+export function windowsPowerShellEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+  values: Readonly<Record<string, string>>,
+): Record<string, string | undefined> {
+  const result: Record<string, string | undefined> = { ...env, ...values };
+  for (const key of Object.keys(result)) {
+    if (key.toLowerCase() === 'psmodulepath') delete result[key];
+  }
+  result.PSModulePath = win32.join(win32.dirname(windowsPowerShellPath(env)), 'Modules');
+  return result;
+}

@@ -1,15 +1,15 @@
-// The predecessor migration while this build has none: no hand-off is ever verified, no
-// predecessor folder is found, nothing blocks writing, and there is never a prompt or an offer.
+// The parts of the predecessor migration this build does not have yet: no offered folder is
+// taken over, no predecessor folder is found, nothing blocks writing, and there is never a
+// prompt or an offer. The hand-off itself is verified and its attempt read
+// (predecessor-migration.ts); without adoption it is never completed.
 import type { Migration } from '../core/migration-port.ts';
 
 const cannotTakeOver = async (): Promise<never> => {
   throw new Error('This build cannot take over an IVRA Sync folder');
 };
 
-export const absentMigration: Migration = {
-  receiveIvraCutover: async () => null,
+export const absentMigration: Omit<Migration, 'receiveIvraCutover' | 'offeredCutover'> = {
   handleIvraRollbackArgument: () => {},
-  offeredCutover: async () => null,
   inspectIvraCutover: cannotTakeOver,
   completeIvraCutover: cannotTakeOver,
   migrateInstalledIvraWorkspace: async () => null,

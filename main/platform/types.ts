@@ -19,6 +19,50 @@ export interface BuildInfo {
   executablePath: string;
   /** Development builds: the launcher that starts this build with arguments (bin/halvaren). */
   developmentLauncher?: string;
+  /** Who counts as the genuine predecessor app; absent, no predecessor is ever trusted. */
+  cutover?: CutoverConfiguration;
+}
+
+/** The signing identities a predecessor migration trusts, fixed when the build is made. */
+export interface CutoverPolicy {
+  /** Carried in the record; not consulted. */
+  pilot: boolean;
+  minHalvarenVersion: string;
+  halvarenWindowsSigner: string;
+  halvarenMacTeam: string;
+  /** SHA-256 thumbprint of the certificate signing the predecessor's Windows executables. */
+  ivraWindowsSigner: string;
+  /** The developer team that signs the predecessor's macOS app. */
+  ivraMacTeam: string;
+}
+
+/** One of the two apps of a migration: its display and executable name, its bundle identifier. */
+export interface AppIdentity {
+  name: string;
+  bundleIdentifier: string;
+}
+
+export interface CutoverConfiguration {
+  policy: CutoverPolicy;
+  names: { halvaren: AppIdentity; ivra: AppIdentity };
+}
+
+/** This process as its parent and the OS see it: who started it, as whom, and its two pipes. */
+export interface ProcessHost {
+  parentProcessId(): number;
+  /** The numeric user id on POSIX systems; null where there is none (Windows). */
+  userId(): number | null;
+  /**
+   * Listens to standard input until the returned function is called, which stops listening and
+   * pauses the stream again.
+   */
+  readStandardInput(listener: {
+    data(chunk: Uint8Array): void;
+    end(): void;
+    error(failure: Error): void;
+  }): () => void;
+  /** Writes to standard output; a failure (the reader went away) is reported, never thrown. */
+  writeStandardOutput(text: string, onError: (failure: Error) => void): void;
 }
 
 export type Unsubscribe = () => void;
@@ -305,6 +349,7 @@ export interface Platform {
   readonly loginItem: LoginItemHost | null;
   readonly autoUpdate: AutoUpdateHost | null;
   readonly dock: DockHost | null;
+  readonly process: ProcessHost;
   /** Console lines, which never reach the log file. */
   console: { log(line: string): void; warn(line: string): void };
   /** Environment variables as the process received them. */

@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runDesktop } from './run-desktop.ts';
+import type { CutoverConfiguration } from '../platform/types.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
   version: string;
-  halvaren: { productionOrigin: string };
+  halvaren: { productionOrigin: string; cutover?: CutoverConfiguration };
 };
 
 runDesktop({
@@ -15,6 +16,7 @@ runDesktop({
   version: manifest.version,
   resourcesPath: projectRoot,
   productionOrigin: manifest.halvaren.productionOrigin,
+  ...(manifest.halvaren.cutover ? { cutover: manifest.halvaren.cutover } : {}),
   executablePath: process.execPath,
   developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
 });

@@ -10,11 +10,14 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runDesktop } from './run-desktop.ts';
+import type { CutoverConfiguration } from '../platform/types.ts';
 
 /** The facts of a packaged build, put in place by the packaging script. */
 export interface PackagedBuildFacts {
   version: string;
   productionOrigin: string;
+  /** The predecessor's identities, as the project's configuration gives them. */
+  cutover?: CutoverConfiguration;
 }
 
 declare const PACKAGED_BUILD: PackagedBuildFacts;
@@ -27,6 +30,7 @@ runDesktop({
   version: PACKAGED_BUILD.version,
   resourcesPath,
   productionOrigin: PACKAGED_BUILD.productionOrigin,
+  ...(PACKAGED_BUILD.cutover ? { cutover: PACKAGED_BUILD.cutover } : {}),
   // The launcher rather than the runtime: a deep link must start the program, not bare Node.
   executablePath: join(dirname(resourcesPath), 'halvaren'),
 });

@@ -22,6 +22,7 @@ import {
   type Subsystems,
 } from '../core/desktop.ts';
 import { openLogger } from '../core/desktop-log.ts';
+import { errorCode } from '../service-api/service-requests.ts';
 import { createWindow, showWindow } from '../window/main-window.ts';
 import { bringWindowForward } from '../window/bring-forward.ts';
 import { createTrayIcon } from '../window/tray-icon.ts';
@@ -34,7 +35,8 @@ import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
 import { releaseChecks } from '../releases/release-checks.ts';
 import { absentAppUpdates } from '../releases/absent-app-updates.ts';
 import { absentPersonalBackup } from '../backup/absent-backup.ts';
-import { absentMigration } from '../migration/absent-migration.ts';
+import { predecessorMigration } from '../migration/predecessor-migration.ts';
+import { IVRA_MIGRATION_ARGUMENT } from '../migration/predecessor-app.ts';
 import { absentNotices } from '../notifications/absent-notices.ts';
 import { registerCommandSurface } from './command-surface.ts';
 import { setLaunchAtStartup } from './launch-at-startup.ts';
@@ -43,7 +45,7 @@ import { setLaunchAtStartup } from './launch-at-startup.ts';
 export const builtSubsystems: Subsystems = Object.freeze({
   releases: releaseChecks,
   backup: absentPersonalBackup,
-  migration: absentMigration,
+  migration: predecessorMigration,
   notices: absentNotices,
   appUpdates: absentAppUpdates,
 });
@@ -53,7 +55,6 @@ export const APP_NAME = 'Halvaren';
 export const APP_IDENTIFIER = 'app.halvaren.desktop';
 export const DEEP_LINK_PREFIX = 'halvaren-sync://';
 export const OPEN_LINK = 'halvaren-sync://open';
-export const IVRA_MIGRATION_ARGUMENT = '--ivra-migration=';
 export const HANDOFF_UNVERIFIED_STATUS = 'Workspace migration needs attention';
 
 export function firstDeepLink(argv: readonly string[]): string | undefined {
@@ -184,7 +185,7 @@ export async function runWhenReady(desktop: Desktop): Promise<void> {
       desktop.cutoverPeer = await desktop.migration.receiveIvraCutover(desktop);
     } catch (error) {
       desktop.logger.warn('IVRA Sync migration launch could not be verified', {
-        code: (error as { code?: unknown } | null)?.code ?? null,
+        code: errorCode(error),
       });
     }
   }

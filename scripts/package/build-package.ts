@@ -37,13 +37,14 @@ import {
   maintainerScript,
 } from './debian-files.ts';
 import { copyRuntimePackages, runtimePackages } from './runtime-packages.ts';
+import type { CutoverConfiguration } from '../../main/platform/types.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 
 interface ProjectManifest {
   version: string;
   description: string;
-  halvaren: { productionOrigin: string };
+  halvaren: { productionOrigin: string; cutover?: CutoverConfiguration };
 }
 
 export interface BuiltPackage {
@@ -118,6 +119,7 @@ async function layOut(root: string, manifest: ProjectManifest): Promise<void> {
   const imported = await compileCore(projectRoot, app, {
     version: manifest.version,
     productionOrigin: manifest.halvaren.productionOrigin,
+    ...(manifest.halvaren.cutover ? { cutover: manifest.halvaren.cutover } : {}),
   });
   // The compiled modules are ES modules; the version is there for anyone looking.
   writeFileSync(

@@ -20,6 +20,7 @@ import type {
   NavigationHistory,
   OsName,
   Platform,
+  ProcessHost,
   TimerHandle,
   TrayHost,
   TrayIcon,
@@ -514,6 +515,57 @@ export class FakeUrlScheme implements UrlSchemeHost {
   }
 }
 
+/**
+ * The process's pipes, parent and user as a test sets them: input is fed by the test, output
+ * is kept, and a test can make writing fail as a pipe whose reader left would.
+ */
+export class FakeProcess implements ProcessHost {
+  parentPid = 4242;
+  uid: number | null = 501;
+  readonly output: string[] = [];
+  outputFailure: Error | null = null;
+  #listener: Parameters<ProcessHost['readStandardInput']>[0] | null = null;
+  /** Input written while nobody listened; null marks its end. */
+  readonly #pending: (string | null)[] = [];
+  /** Whether standard input is being listened to right now. */
+  get reading(): boolean {
+    return this.#listener !== null;
+  }
+  parentProcessId(): number {
+    return this.parentPid;
+  }
+  userId(): number | null {
+    return this.uid;
+  }
+  readStandardInput(listener: Parameters<ProcessHost['readStandardInput']>[0]): () => void {
+    this.#listener = listener;
+    // What the parent wrote before anyone listened waited in the pipe.
+    for (const piece of this.#pending.splice(0)) {
+      if (piece === null) listener.end();
+      else listener.data(Buffer.from(piece, 'utf8'));
+    }
+    return () => {
+      if (this.#listener === listener) this.#listener = null;
+    };
+  }
+  writeStandardOutput(text: string, onError: (failure: Error) => void): void {
+    if (this.outputFailure) onError(this.outputFailure);
+    else this.output.push(text);
+  }
+  /** Delivers input as the parent would write it; kept, as a pipe would, while nobody listens. */
+  feedInput(text: string): void {
+    if (this.#listener) this.#listener.data(Buffer.from(text, 'utf8'));
+    else this.#pending.push(text);
+  }
+  endInput(): void {
+    if (this.#listener) this.#listener.end();
+    else this.#pending.push(null);
+  }
+  failInput(failure: Error): void {
+    this.#listener?.error(failure);
+  }
+}
+
 export interface FakePlatformOptions {
   os?: OsName;
   build?: Partial<BuildInfo>;
@@ -521,6 +573,8 @@ export interface FakePlatformOptions {
   env?: Record<string, string | undefined>;
   /** Whether the host has a notification area. */
   tray?: boolean;
+  /** The process facility: the in-memory one unless a test runs this platform in a real child. */
+  process?: ProcessHost;
 }
 
 export class FakePlatform implements Platform {
@@ -530,6 +584,9 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindowHost;
   readonly folders: WellKnownFolders;
   readonly clock = new FakeClock();
+  /** The in-memory process facility, which `process` is unless the options gave another. */
+  readonly fakeProcess = new FakeProcess();
+  readonly process: ProcessHost;
   readonly tray: FakeTrayHost | null;
   readonly notifications = new FakeNotifications();
   readonly secureStorage = new FakeSecureStorage();
@@ -548,6 +605,7 @@ export class FakePlatform implements Platform {
 
   constructor(options: FakePlatformOptions) {
     this.os = options.os ?? 'linux';
+    this.process = options.process ?? this.fakeProcess;
     this.build = {
       packaged: false,
       version: '0.13.0',

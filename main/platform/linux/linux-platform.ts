@@ -2,6 +2,7 @@
 // into one Platform. Facilities this host does not have yet are null.
 import { join } from 'node:path';
 import { systemClock } from '../clock.ts';
+import { nodeProcessHost } from '../process-host.ts';
 import type { AppWindow, BuildInfo, Platform, WindowHost, WindowOptions } from '../types.ts';
 import { LinuxAppShell } from './app-shell.ts';
 import { createChromiumWindowHost, type ChromiumWindowHost } from './chromium-window.ts';
@@ -87,6 +88,7 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     windows,
     folders: linuxFolders(env),
     clock: systemClock,
+    process: nodeProcessHost(),
     tray: createLinuxTray(env, { warn }),
     notifications: createLinuxNotifications(env, { warn }),
     secureStorage: createSecretServiceStorage(),
