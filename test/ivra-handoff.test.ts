@@ -7,10 +7,11 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { IvraSimulator, type SimulatedRecord } from './support/ivra-simulator.ts';
 import { tempFolder } from './support/desktop-fixture.ts';
+import { folderWithFreeLock } from './support/free-lock-root.ts';
 import { layOutMacApp, macToolRecordings } from './support/mac-tool-recordings.ts';
 import {
   linuxHost,
@@ -30,11 +31,14 @@ after(() => {
 });
 
 /** A home like a Mac user's: application data, the predecessor's app and workspace. */
-function macHome() {
-  const home = tempFolder('ivra-home');
+async function macHome() {
+  const appData = await folderWithFreeLock(() => {
+    const folder = join(tempFolder('ivra-home'), 'Library', 'Application Support');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  });
+  const home = dirname(dirname(appData));
   chmodSync(home, 0o700);
-  const appData = join(home, 'Library', 'Application Support');
-  mkdirSync(appData, { recursive: true, mode: 0o700 });
   const workspace = join(home, 'IVRA Sync');
   mkdirSync(workspace);
   return { home, appData, workspace, app: layOutMacApp(home) };
@@ -53,7 +57,7 @@ function within<T>(what: string, promise: Promise<T>): Promise<T> {
 /** Launches the client the way the predecessor does, with the tools' answers for this process. */
 function launchClient(
   simulator: IvraSimulator,
-  home: ReturnType<typeof macHome>,
+  home: Awaited<ReturnType<typeof macHome>>,
   options: { uid?: string; challengeLine?: string } = {},
 ) {
   const recordings = join(home.home, 'mac-tools.json');
@@ -77,7 +81,7 @@ function launchClient(
 
 describe('the hand-off between the predecessor and the client', () => {
   test('a verified hand-off reaches "ready", is answered, and the predecessor retires and returns', async () => {
-    const home = macHome();
+    const home = await macHome();
     const simulator = new IvraSimulator(home.appData);
     const first = await simulator.start(MIGRATION_ID, home.workspace);
     assert.equal(first.revision, 1);
@@ -117,7 +121,7 @@ describe('the hand-off between the predecessor and the client', () => {
   ];
   for (const [name, options, code] of unverified) {
     test(`${name}: not verified, nothing answered, ${code} logged`, async () => {
-      const home = macHome();
+      const home = await macHome();
       const simulator = new IvraSimulator(home.appData);
       await simulator.start(MIGRATION_ID, home.workspace);
       const launched = launchClient(simulator, home, options);
@@ -170,7 +174,7 @@ function changeClient() {
  * the client process ends with the test file.
  */
 async function readyAttempt() {
-  const home = macHome();
+  const home = await macHome();
   const simulator = new IvraSimulator(home.appData);
   const client = changeClient();
   const started = await simulator.start(MIGRATION_ID, home.workspace);

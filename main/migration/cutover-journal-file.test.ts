@@ -14,19 +14,22 @@ import {
   sampleRecord,
   stepTo,
 } from '../../test/support/cutover-fixtures.ts';
+import { folderWithFreeLock } from '../../test/support/free-lock-root.ts';
 import { tempFolder } from '../../test/support/desktop-fixture.ts';
 
 const host = linuxHost();
 
-function root(): string {
-  const folder = tempFolder('appdata');
-  chmodSync(folder, 0o700);
-  return folder;
+function root(): Promise<string> {
+  return folderWithFreeLock(() => {
+    const folder = tempFolder('appdata');
+    chmodSync(folder, 0o700);
+    return folder;
+  });
 }
 
 /** A root whose journal already holds the record, as the two apps left it. */
-function rootWith(record: CutoverJournal): string {
-  const folder = root();
+async function rootWith(record: CutoverJournal): Promise<string> {
+  const folder = await root();
   mkdirSync(join(folder, 'Halvaren Migration'), { mode: 0o700 });
   writePrivateCutoverRecord(cutoverJournalPath(folder), record);
   return folder;
@@ -42,7 +45,7 @@ function failsWith(message: string): (error: unknown) => boolean {
 
 describe('changing the journal', () => {
   test('an attempt starts with awaiting-adoption at revision 1 and is read back', async () => {
-    const folder = root();
+    const folder = await root();
     assert.equal(readCutover(host, folder), null);
     const first = sampleRecord('awaiting-adoption');
     assert.deepEqual(await changeCutover(host, folder, null, first), first);
@@ -57,7 +60,7 @@ describe('changing the journal', () => {
   ];
   for (const [name, change, message] of starts) {
     test(`a first record with ${name} fails with "${message}"`, async () => {
-      const folder = root();
+      const folder = await root();
       await assert.rejects(
         changeCutover(host, folder, null, sampleRecord('awaiting-adoption', change)),
         failsWith(message!),
@@ -67,7 +70,7 @@ describe('changing the journal', () => {
   }
 
   test('a stale expected revision fails with "Migration attempt changed" and leaves the file', async () => {
-    const folder = rootWith(sampleRecord('ready', { revision: 4 }));
+    const folder = await rootWith(sampleRecord('ready', { revision: 4 }));
     const before = readFileSync(cutoverJournalPath(folder), 'utf8');
     const stale = sampleRecord('ready', { revision: 3 });
     await assert.rejects(
@@ -81,7 +84,7 @@ describe('changing the journal', () => {
     await assert.rejects(
       changeCutover(
         host,
-        root(),
+        await root(),
         sampleRecord('ready', { revision: 4 }),
         sampleRecord('ready', { revision: 5 }),
       ),
@@ -166,7 +169,7 @@ describe('changing the journal', () => {
   ];
   for (const [name, current, next, message] of steps) {
     test(`${name}: ${message ? `"${message}"` : 'admitted'}`, async () => {
-      const folder = rootWith(current);
+      const folder = await rootWith(current);
       const before = readFileSync(cutoverJournalPath(folder), 'utf8');
       const journal = readCutover(host, folder)!;
       if (message === null) {
@@ -187,7 +190,7 @@ describe('changing the journal', () => {
   }
 
   test('a journal that breaks the rules is not changed', async () => {
-    const folder = rootWith(sampleRecord('adopting', { revision: 2 }));
+    const folder = await rootWith(sampleRecord('adopting', { revision: 2 }));
     writeFileSync(
       cutoverJournalPath(folder),
       JSON.stringify({ ...sampleRecord('adopting', { revision: 2 }), extra: 1 }),
@@ -200,7 +203,7 @@ describe('changing the journal', () => {
   });
 
   test('while another program holds the lock port, the change fails at once with its error', async () => {
-    const folder = root();
+    const folder = await root();
     const holder = createServer();
     await new Promise<void>((r) => holder.listen(journalLockPort('linux', folder), '127.0.0.1', r));
     try {
@@ -215,7 +218,7 @@ describe('changing the journal', () => {
   });
 
   test('the lock is released after a failed change', async () => {
-    const folder = root();
+    const folder = await root();
     await assert.rejects(
       changeCutover(host, folder, null, sampleRecord('adopting')),
       failsWith('Invalid migration start'),

@@ -29,7 +29,12 @@ const { runner } = macToolRunner(recordings);
 const platform = new FakePlatform({
   os: 'macos',
   folders: { appData, home, documents: join(home, 'Documents') },
-  build: { packaged: true, cutover: testCutoverConfiguration(), resourcesPath: projectRoot },
+  // A packaged build finds its icons at the top of its resources folder: build/ is that here.
+  build: {
+    packaged: true,
+    cutover: testCutoverConfiguration(),
+    resourcesPath: join(projectRoot, 'build'),
+  },
   process: nodeProcessHost(),
 });
 const migration = createPredecessorMigration(runner);
