@@ -9,7 +9,7 @@
 // The bus connection is held only while a notification can still be clicked: a notification
 // that stays up (expire timeout -1) needs it for its click to arrive, and once the last one is
 // closed the connection goes, so an idle host keeps nothing open.
-import type { NotificationHost, SystemNotification } from '../types.ts';
+import type { NotificationHost, SystemNotification, SystemNotificationHandlers } from '../types.ts';
 import {
   connectSessionBus,
   isServiceAbsent,
@@ -41,7 +41,7 @@ export interface LinuxNotifications extends NotificationHost {
   ready(): Promise<boolean>;
 }
 
-type Handlers = { onClick?: () => void; onAction?: (index: number) => void };
+type Handlers = SystemNotificationHandlers;
 
 interface Shown {
   id: number | null;
@@ -136,6 +136,7 @@ export function createLinuxNotifications(
     if (message.member === 'NotificationClosed') {
       connection.live.delete(id);
       releaseIfIdle(connection);
+      run(shown.handlers.onClose);
       return;
     }
     const key = String(message.body[1]);
@@ -200,6 +201,7 @@ export function createLinuxNotifications(
     if (!connection) {
       learn(false);
       warn('Notifications are not available: there is no session bus');
+      if (!shown.closed) run(shown.handlers.onFailed);
       return;
     }
     connection.pending++;
@@ -213,7 +215,10 @@ export function createLinuxNotifications(
           0,
           '',
           notification.title,
-          notification.body,
+          // The service has no subtitle: it leads the body.
+          notification.subtitle
+            ? `${notification.subtitle}\n${notification.body}`
+            : notification.body,
           notifyActions(notification.actions),
           {},
           -1,
@@ -228,6 +233,7 @@ export function createLinuxNotifications(
       warn(`Could not show a notification: ${String(error)}`);
       connection.pending--;
       releaseIfIdle(connection);
+      if (!shown.closed) run(shown.handlers.onFailed);
       return;
     }
     connection.pending--;

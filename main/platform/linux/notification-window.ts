@@ -1,0 +1,290 @@
+// Notification windows on the Linux desktop: each one a Chromium app window of its own browser
+// (on a profile folder of its own, so that it lives beside the main window), driven through
+// Playwright like the main window.
+//
+// What Chromium allows, and what this file does about the rest:
+// - No frameless windows: an app window always gets Chromium's own title bar. The window is
+//   placed so that the page itself fills the requested bounds, the frame above it.
+// - No window shown without activating it: the browser's window takes the focus when it maps.
+//   takesFocus() says so wherever there is a display, so that the core prefers the desktop's
+//   notification service where it has one. The window starts off-screen and is moved into
+//   place by the DevTools protocol's window bounds once the page is ready.
+// - No cancellable navigation events for links of an unknown scheme: a script that runs before
+//   the page's own stops every link click (and middle click) in the capture phase and reports
+//   the address instead, so no navigation ever starts. Other pages the page opens are closed
+//   at once, and every network request is refused.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type {
+  NotificationWindow,
+  NotificationWindowHost,
+  ScreenArea,
+  Unsubscribe,
+} from '../types.ts';
+import { resolveChromiumExecutable } from './find-executable.ts';
+import { readWorkArea } from './work-area.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const REPORT_BINDING = '__halvarenNotificationLink';
+/** Where a window waits, out of sight, until its page is ready. */
+const OFF_SCREEN = { x: -4000, y: -4000 };
+/** How long a work area read from the desktop is trusted. */
+const WORK_AREA_TTL_MS = 30_000;
+
+// Runs before the page's own script: takes the report function out of the window's keys and
+// turns every followed link into a report.
+const LINK_GUARD = `(() => {
+  const report = globalThis[${JSON.stringify(REPORT_BINDING)}];
+  try { delete globalThis[${JSON.stringify(REPORT_BINDING)}]; } catch {}
+  const stop = (event) => {
+    const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!target) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'click') report(target.href);
+  };
+  window.addEventListener('click', stop, true);
+  window.addEventListener('auxclick', stop, true);
+})();`;
+
+export interface NotificationWindowHostOptions {
+  /** The browser profile folder of notification windows. */
+  userDataDir: string;
+  headless: boolean;
+  disableGpu: boolean;
+  /** Further Chromium switches. */
+  extraArgs: string[];
+  env: Env;
+  log?: (line: string) => void;
+}
+
+export interface LinuxNotificationWindowHost extends NotificationWindowHost {
+  /** Destroys the open window and resolves once its browser has exited. */
+  shutdown(): Promise<void>;
+}
+
+class Handlers<A extends unknown[], R = void> {
+  private entries: ((...args: A) => R)[] = [];
+  constructor(private readonly log: (line: string) => void) {}
+  add(handler: (...args: A) => R): Unsubscribe {
+    this.entries = [...this.entries, handler];
+    return () => {
+      this.entries = this.entries.filter((h) => h !== handler);
+    };
+  }
+  call(...args: A): (R | undefined)[] {
+    return this.entries.map((handler) => {
+      try {
+        return handler(...args);
+      } catch (error) {
+        this.log(`A notification window handler failed: ${String(error)}`);
+        return undefined;
+      }
+    });
+  }
+}
+
+interface Launch {
+  executablePath: string;
+  args: string[];
+  userDataDir: string;
+  headless: boolean;
+  log: (line: string) => void;
+}
+
+class ChromiumNotificationWindow implements NotificationWindow {
+  private destroyed = false;
+  private finished = false;
+  private readonly session: Promise<{ context: BrowserContext; page: Page }>;
+  readonly closed: Promise<void>;
+  private resolveClosed!: () => void;
+  private readonly ready: Handlers<[]>;
+  private readonly navigation: Handlers<[string]>;
+  private readonly newWindow: Handlers<[string], boolean>;
+  private readonly closedHandlers: Handlers<[]>;
+
+  constructor(
+    private readonly launch: Launch,
+    private readonly bounds: ScreenArea,
+    private readonly title: string,
+    previousClosed: Promise<void>,
+  ) {
+    this.ready = new Handlers(launch.log);
+    this.navigation = new Handlers(launch.log);
+    this.newWindow = new Handlers(launch.log);
+    this.closedHandlers = new Handlers(launch.log);
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.session = this.start(previousClosed);
+    this.session.catch((error: unknown) => {
+      if (!this.destroyed) launch.log(`The notification window did not open: ${String(error)}`);
+      this.finish();
+    });
+  }
+
+  private async start(previousClosed: Promise<void>) {
+    // One browser at a time on the profile folder, which Chromium locks.
+    await previousClosed;
+    if (this.destroyed) throw new Error('The notification window was closed before it opened');
+    const { width, height } = this.bounds;
+    const context = await chromium.launchPersistentContext(this.launch.userDataDir, {
+      executablePath: this.launch.executablePath,
+      headless: this.launch.headless,
+      args: [
+        ...this.launch.args,
+        `--window-size=${width},${height}`,
+        `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`,
+        '--app=about:blank',
+      ],
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: this.launch.headless ? { width, height } : null,
+      colorScheme: 'dark',
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      page.on('close', () => this.finish());
+      context.on('close', () => this.finish());
+      context.on('page', (other) => {
+        if (other === page) return;
+        const answers = this.newWindow.call(other.url());
+        if (!(answers.length > 0 && answers.every((a) => a === true))) {
+          other.close().catch(() => undefined);
+        }
+      });
+      // The page is a data address and loads nothing; whatever asks the network is refused.
+      await context.route('**/*', (route) => route.abort('blockedbyclient'));
+      await context.exposeBinding(REPORT_BINDING, (source: { page: Page }, url: unknown) => {
+        if (source.page !== page || this.destroyed || typeof url !== 'string') return;
+        this.navigation.call(url);
+      });
+      await context.addInitScript({ content: LINK_GUARD });
+      if (this.destroyed) throw new Error('The notification window was closed before it opened');
+      return { context, page };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The browser goes away (destroy, the user closed it, a crash): once, for good. */
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.destroyed = true;
+    this.session
+      .then((s) => s.context.close())
+      .catch(() => undefined)
+      .then(() => {
+        this.resolveClosed();
+        this.closedHandlers.call();
+      });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const { page } = await this.session;
+    if (this.destroyed) throw new Error('The notification window is closed');
+    await page.goto(url, { waitUntil: 'load' });
+    await page.evaluate((t) => void (document.title = t), this.title);
+    if (!this.destroyed) this.ready.call();
+  }
+
+  showInactive(): void {
+    void this.place().catch((error: unknown) => {
+      if (!this.destroyed) this.launch.log(`Placing the notification failed: ${String(error)}`);
+    });
+  }
+
+  /** Moves the window into place: the page on the requested bounds, the frame above it. */
+  private async place(): Promise<void> {
+    const { context, page } = await this.session;
+    if (this.destroyed || this.launch.headless) return;
+    const [frameWidth, frameHeight] = await page.evaluate(() => [
+      Math.max(0, window.outerWidth - window.innerWidth),
+      Math.max(0, window.outerHeight - window.innerHeight),
+    ]);
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: this.bounds.x - frameWidth,
+          top: this.bounds.y - frameHeight,
+          width: this.bounds.width + frameWidth,
+          height: this.bounds.height + frameHeight,
+        },
+      });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finish();
+  }
+
+  onReadyToShow = (handler: () => void) => this.ready.add(handler);
+  onNavigationAttempt = (handler: (url: string) => void) => this.navigation.add(handler);
+  onNewWindowRequest = (handler: (url: string) => boolean) => this.newWindow.add(handler);
+  onClosed = (handler: () => void) => this.closedHandlers.add(handler);
+
+  /** The page, for tests and the screenshot tooling. */
+  playwrightPage(): Promise<Page> {
+    return this.session.then((s) => s.page);
+  }
+}
+
+export function createLinuxNotificationWindows(
+  options: NotificationWindowHostOptions,
+): LinuxNotificationWindowHost {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const launch: Launch = {
+    executablePath: resolveChromiumExecutable(undefined, options.env),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(options.disableGpu ? ['--disable-gpu'] : []),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...options.extraArgs,
+    ],
+    userDataDir: options.userDataDir,
+    headless: options.headless,
+    log,
+  };
+  let open: ChromiumNotificationWindow | null = null;
+  let lastClosed: Promise<void> = Promise.resolve();
+  let area: { value: ScreenArea; at: number } | null = null;
+  return {
+    workArea() {
+      const now = Date.now();
+      if (!area || now - area.at > WORK_AREA_TTL_MS) {
+        area = { value: readWorkArea(options.env), at: now };
+      }
+      return { ...area.value };
+    },
+    takesFocus: () => !options.headless,
+    createNotificationWindow({ bounds, title }) {
+      open?.destroy();
+      const window = new ChromiumNotificationWindow(launch, bounds, title, lastClosed);
+      open = window;
+      lastClosed = window.closed;
+      return window;
+    },
+    async shutdown() {
+      open?.destroy();
+      await lastClosed;
+    },
+  };
+}
