@@ -25,7 +25,8 @@ import { readWorkArea } from './work-area.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const REPORT_BINDING = '__halvarenNotificationLink';
+/** The page-side name of the report; exported with the guard for the page's own tests. */
+export const REPORT_BINDING = '__halvarenNotificationLink';
 /** Where a window waits, out of sight, until its page is ready. */
 const OFF_SCREEN = { x: -4000, y: -4000 };
 /** How long a work area read from the desktop is trusted. */
@@ -33,7 +34,7 @@ const WORK_AREA_TTL_MS = 30_000;
 
 // Runs before the page's own script: takes the report function out of the window's keys and
 // turns every followed link into a report.
-const LINK_GUARD = `(() => {
+export const LINK_GUARD = `(() => {
   const report = globalThis[${JSON.stringify(REPORT_BINDING)}];
   try { delete globalThis[${JSON.stringify(REPORT_BINDING)}]; } catch {}
   const stop = (event) => {
