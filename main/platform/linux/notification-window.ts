@@ -5,6 +5,8 @@
 // What Chromium allows, and what this file does about the rest:
 // - No frameless windows: an app window always gets Chromium's own title bar. The window is
 //   placed so that the page itself fills the requested bounds, the frame above it.
+// - No window narrower than the browser's minimum (500 pixels): a wider page grows to the
+//   left, so that its right and bottom edges stay where they were asked to be.
 // - No window shown without activating it: the browser's window takes the focus when it maps.
 //   takesFocus() says so wherever there is a display, so that the core prefers the desktop's
 //   notification service where it has one. The window starts off-screen and is moved into
@@ -86,6 +88,7 @@ class Handlers<A extends unknown[], R = void> {
 }
 
 interface Launch {
+  env: Env;
   executablePath: string;
   args: string[];
   userDataDir: string;
@@ -129,6 +132,7 @@ class ChromiumNotificationWindow implements NotificationWindow {
     const { width, height } = this.bounds;
     const context = await chromium.launchPersistentContext(this.launch.userDataDir, {
       executablePath: this.launch.executablePath,
+      env: { ...this.launch.env },
       headless: this.launch.headless,
       args: [
         ...this.launch.args,
@@ -204,26 +208,37 @@ class ChromiumNotificationWindow implements NotificationWindow {
     });
   }
 
-  /** Moves the window into place: the page on the requested bounds, the frame above it. */
+  /**
+   * Moves the window into place: the page on the requested bounds, the frame above it. A
+   * browser window has a minimum width; a wider page keeps the requested right edge.
+   */
   private async place(): Promise<void> {
     const { context, page } = await this.session;
     if (this.destroyed || this.launch.headless) return;
-    const [frameWidth, frameHeight] = await page.evaluate(() => [
-      Math.max(0, window.outerWidth - window.innerWidth),
-      Math.max(0, window.outerHeight - window.innerHeight),
-    ]);
+    const measure = () =>
+      page.evaluate(() => ({
+        frameWidth: Math.max(0, window.outerWidth - window.innerWidth),
+        frameHeight: Math.max(0, window.outerHeight - window.innerHeight),
+        width: window.innerWidth,
+      }));
     const cdp = await context.newCDPSession(page);
     try {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left: this.bounds.x - frameWidth,
-          top: this.bounds.y - frameHeight,
-          width: this.bounds.width + frameWidth,
-          height: this.bounds.height + frameHeight,
-        },
-      });
+      const move = async (extraWidth: number) => {
+        const { frameWidth, frameHeight } = await measure();
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: this.bounds.x - extraWidth - frameWidth,
+            top: this.bounds.y - frameHeight,
+            width: this.bounds.width + extraWidth + frameWidth,
+            height: this.bounds.height + frameHeight,
+          },
+        });
+      };
+      await move(0);
+      const { width } = await measure();
+      if (width > this.bounds.width) await move(width - this.bounds.width);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
@@ -250,6 +265,7 @@ export function createLinuxNotificationWindows(
 ): LinuxNotificationWindowHost {
   const log = options.log ?? ((line: string) => console.warn(line));
   const launch: Launch = {
+    env: options.env,
     executablePath: resolveChromiumExecutable(undefined, options.env),
     args: [
       '--disable-background-networking',
