@@ -282,6 +282,21 @@ describe('the page', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'snooze-toggle');
   });
 
+  test('the longest snooze menu fits between the title bar and its button, on top', async () => {
+    await show(platformFor(false), []);
+    await page.getByRole('button', { name: 'Snooze ▴' }).click();
+    const layout = await page.evaluate(() => {
+      const menu = document.getElementById('snooze-menu')!.getBoundingClientRect();
+      const bar = document.querySelector('.title-bar')!.getBoundingClientRect();
+      const items = [...document.querySelectorAll('[role="menuitem"]')].map((item) => {
+        const box = item.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === item;
+      });
+      return { belowBar: menu.top >= bar.bottom, inside: menu.bottom <= innerHeight, items };
+    });
+    assert.deepEqual(layout, { belowBar: true, inside: true, items: [true, true, true, true] });
+  });
+
   test('its content rule is the fixed one and refuses everything from outside', async () => {
     await show(platformFor(true), []);
     const rule = await page

@@ -53,14 +53,14 @@ body{font-family:system-ui,-apple-system,'Segoe UI','Noto Sans','Helvetica Neue'
 .action{position:absolute;z-index:2;left:16px;bottom:12px;display:inline-flex;align-items:center;justify-content:center;min-width:96px;min-height:28px;padding:0 14px;border-radius:6px;background:#7cc4ff;color:#0b1724;font-weight:600;text-decoration:none;white-space:nowrap}
 .action:hover{background:#4aa8f5}
 .action:focus-visible{outline:2px solid #e3e6ea;outline-offset:2px}
-.snooze{position:absolute;z-index:2;right:12px;bottom:12px;display:flex;align-items:center;gap:8px}
+.snooze{position:absolute;z-index:4;right:12px;bottom:12px;display:flex;align-items:center;gap:8px}
 .later{color:#9aa3ad;font-size:12px}
 .toggle{min-height:28px;padding:0 10px;border:1px solid #3d434d;border-radius:6px;background:#1a1d22;color:#e3e6ea;font:inherit;cursor:pointer}
 .toggle:hover{background:#2a2f37}
 .toggle:focus-visible{outline:2px solid #7cc4ff;outline-offset:1px}
-.menu{position:absolute;right:0;bottom:34px;min-width:140px;padding:4px;border:1px solid #3d434d;border-radius:6px;background:#21252b;box-shadow:0 6px 18px rgba(0,0,0,.45)}
+.menu{position:absolute;right:0;bottom:32px;min-width:140px;padding:3px;border:1px solid #3d434d;border-radius:6px;background:#21252b;box-shadow:0 6px 18px rgba(0,0,0,.45)}
 .menu[hidden]{display:none}
-.menu a{display:block;padding:5px 10px;border-radius:4px;color:#e3e6ea;text-decoration:none;white-space:nowrap}
+.menu a{display:block;padding:3px 10px;font-size:12px;line-height:16px;border-radius:4px;color:#e3e6ea;text-decoration:none;white-space:nowrap}
 .menu a:hover,.menu a:focus-visible{background:#2a2f37;outline:none}
 `;
 

@@ -138,7 +138,9 @@ class ChromiumNotificationWindow implements NotificationWindow {
         ...this.launch.args,
         `--window-size=${width},${height}`,
         `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`,
-        '--app=about:blank',
+        // An app window (no tabs, no address bar) needs a page to start on; about:blank is
+        // not taken as one.
+        '--app=data:text/html;charset=utf-8,',
       ],
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
@@ -223,6 +225,11 @@ class ChromiumNotificationWindow implements NotificationWindow {
       }));
     const cdp = await context.newCDPSession(page);
     try {
+      // The window cannot be see-through here: what the page leaves transparent (outside the
+      // card's rounded corners) would show white.
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 13, g: 16, b: 20, a: 1 },
+      });
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const move = async (extraWidth: number) => {
         const { frameWidth, frameHeight } = await measure();
@@ -273,7 +280,8 @@ export function createLinuxNotificationWindows(
       '--disable-sync',
       '--no-first-run',
       ...(options.disableGpu ? ['--disable-gpu'] : []),
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // As root the sandbox is off, and Chromium would say so in a bar across the notice.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...options.extraArgs,
     ],
     userDataDir: options.userDataDir,
