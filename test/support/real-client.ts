@@ -52,6 +52,8 @@ export interface RealClient {
   /** Calls a bridge operation without arguments from the page. */
   call(operation: string): Promise<unknown>;
   state(): Promise<DesktopState>;
+  /** Forgets the page and its browser, for a client that has started again. */
+  reconnect(): Promise<void>;
   /** Ends the client's whole process group (it runs on the keyring script's session bus). */
   stop(): Promise<void>;
 }
@@ -62,6 +64,8 @@ export async function startRealClient(options: {
   documents: string;
   /** Starts with the window shown, as a user's own start does; else in the background. */
   foreground?: boolean;
+  /** Further environment variables for the client. */
+  env?: Record<string, string>;
 }): Promise<RealClient> {
   const debugPort = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -78,6 +82,7 @@ export async function startRealClient(options: {
     HALVAREN_DEV_REMOTE_DEBUGGING_PORT: String(debugPort),
     BROWSER: join(root, 'test', 'fixtures', 'browser.mjs'),
     XDG_DOCUMENTS_DIR: options.documents,
+    ...options.env,
   });
   let output = '';
   const child = spawn(
@@ -126,6 +131,11 @@ export async function startRealClient(options: {
     page,
     call,
     state: () => call('getState') as Promise<DesktopState>,
+    async reconnect() {
+      await browser?.close().catch(() => {});
+      browser = null;
+      found = null;
+    },
     async stop() {
       await browser?.close().catch(() => {});
       try {
