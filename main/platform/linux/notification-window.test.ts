@@ -77,19 +77,17 @@ describe('headless', () => {
   });
 
   test('links are reported and never followed; nothing loads; other windows close', async () => {
-    const window = windows.createNotificationWindow({ bounds, title: 'Halvaren - Acme' });
-    const seen = events(window);
+    const notice = windows.createNotificationWindow({ bounds, title: 'Halvaren - Acme' });
+    const seen = events(notice);
     // No content rule here: the host itself must keep the page off the network.
-    await window.loadUrl(
+    await notice.loadUrl(
       dataUrl(`<title>x</title>
         <a id="action" href="halvaren-notification://action">Go</a>
         <a id="web" href="${origin}/page">Web</a>
         <img src="${origin}/image.png">`),
     );
     assert.equal(seen.ready, 1);
-    const page = await (
-      window as unknown as { playwrightPage(): Promise<import('playwright-core').Page> }
-    ).playwrightPage();
+    const page = await notice.playwrightPage();
     assert.equal(await page.title(), 'Halvaren - Acme');
     await page.click('#action');
     await page.click('#web');
@@ -113,7 +111,7 @@ describe('headless', () => {
     const next = windows.createNotificationWindow({ bounds, title: 'second' });
     const nextSeen = events(next);
     await eventually(() => seen.closed === 1, 'the first window closing');
-    assert.equal(window.isDestroyed(), true);
+    assert.equal(notice.isDestroyed(), true);
     await next.loadUrl(dataUrl('<a href="halvaren-notification://body">x</a>'));
     assert.equal(nextSeen.ready, 1, 'the second opens once the first is gone');
     next.destroy();
@@ -145,14 +143,12 @@ describe('on a display', () => {
     const windows = host({ DISPLAY: display }, false);
     try {
       assert.equal(windows.takesFocus(), true);
-      const window = windows.createNotificationWindow({ bounds, title: 'Halvaren' });
-      const seen = events(window);
-      await window.loadUrl(dataUrl('<body style="margin:0">x</body>'));
+      const notice = windows.createNotificationWindow({ bounds, title: 'Halvaren' });
+      const seen = events(notice);
+      await notice.loadUrl(dataUrl('<body style="margin:0">x</body>'));
       assert.equal(seen.ready, 1);
-      const page = await (
-        window as unknown as { playwrightPage(): Promise<import('playwright-core').Page> }
-      ).playwrightPage();
-      window.showInactive();
+      const page = await notice.playwrightPage();
+      notice.showInactive();
       // The page's right and bottom edges, and its height, on the screen.
       const place = () =>
         page.evaluate(() => ({

@@ -61,7 +61,13 @@ export interface NotificationWindowHostOptions {
   log?: (line: string) => void;
 }
 
+/** The NotificationWindow with the page behind it, for tests and diagnostics. */
+export interface LinuxNotificationWindow extends NotificationWindow {
+  playwrightPage(): Promise<Page>;
+}
+
 export interface LinuxNotificationWindowHost extends NotificationWindowHost {
+  createNotificationWindow(options: { bounds: ScreenArea; title: string }): LinuxNotificationWindow;
   /** Destroys the open window and resolves once its browser has exited. */
   shutdown(): Promise<void>;
 }
@@ -96,7 +102,7 @@ interface Launch {
   log: (line: string) => void;
 }
 
-class ChromiumNotificationWindow implements NotificationWindow {
+class ChromiumNotificationWindow implements LinuxNotificationWindow {
   private destroyed = false;
   private finished = false;
   private readonly session: Promise<{ context: BrowserContext; page: Page }>;
