@@ -3,10 +3,11 @@
 // Playwright like the main window.
 //
 // What Chromium allows, and what this file does about the rest:
-// - No frameless windows: an app window always gets Chromium's own title bar. The window is
-//   placed so that the page itself fills the requested bounds, the frame above it.
-// - No window narrower than the browser's minimum (500 pixels): a wider page grows to the
-//   left, so that its right and bottom edges stay where they were asked to be.
+// - No frameless windows: a window manager may frame the app window as any other (there is
+//   none under Xvfb). The window is placed so that the page itself fills the requested bounds,
+//   whatever frame sits around it.
+// - A browser window has a minimum width (a tabbed one 500 pixels); a page made wider grows to
+//   the left, so that its right and bottom edges stay where they were asked to be.
 // - No window shown without activating it: the browser's window takes the focus when it maps.
 //   takesFocus() says so wherever there is a display, so that the core prefers the desktop's
 //   notification service where it has one. The window starts off-screen and is moved into
