@@ -68,25 +68,23 @@ describe('which builds update themselves', () => {
   }
 
   test('the facility is set up per branch', async () => {
-    const windows = await packagedDesktop('windows');
-    assert.deepEqual(windows.facility.settings, {
+    const everywhere = {
       autoDownload: true,
       autoInstallOnAppQuit: true,
       allowPrerelease: false,
       allowDowngrade: false,
       logging: false,
+    };
+    const windows = await packagedDesktop('windows');
+    assert.deepEqual(windows.facility.settings, {
+      ...everywhere,
       webInstaller: false,
       requestHeaders: { 'x-app-version': '0.13.0' },
     });
     assert.equal(trayItem(windows.platform, /^Check for app updates/)?.enabled, true);
     const mac = await packagedDesktop('macos');
-    assert.deepEqual(mac.facility.settings, {
-      autoDownload: true,
-      autoInstallOnAppQuit: true,
-      allowPrerelease: false,
-      allowDowngrade: false,
-      logging: false,
-    });
+    assert.deepEqual(mac.facility.settings, everywhere);
+  });
   });
 });
 

@@ -16,14 +16,11 @@
 //   the page's own stops every link click (and middle click) in the capture phase and reports
 //   the address instead, so no navigation ever starts. Other pages the page opens are closed
 //   at once, and every network request is refused.
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type {
-  NotificationWindow,
-  NotificationWindowHost,
-  ScreenArea,
-  Unsubscribe,
-} from '../types.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { NotificationWindow, NotificationWindowHost, ScreenArea } from '../types.ts';
+import { browserSwitches, launchAppBrowser } from './app-browser.ts';
 import { resolveChromiumExecutable } from './find-executable.ts';
+import { HandlerList } from './handler-list.ts';
 import { readWorkArea } from './work-area.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -73,27 +70,6 @@ export interface LinuxNotificationWindowHost extends NotificationWindowHost {
   shutdown(): Promise<void>;
 }
 
-class Handlers<A extends unknown[], R = void> {
-  private entries: ((...args: A) => R)[] = [];
-  constructor(private readonly log: (line: string) => void) {}
-  add(handler: (...args: A) => R): Unsubscribe {
-    this.entries = [...this.entries, handler];
-    return () => {
-      this.entries = this.entries.filter((h) => h !== handler);
-    };
-  }
-  call(...args: A): (R | undefined)[] {
-    return this.entries.map((handler) => {
-      try {
-        return handler(...args);
-      } catch (error) {
-        this.log(`A notification window handler failed: ${String(error)}`);
-        return undefined;
-      }
-    });
-  }
-}
-
 interface Launch {
   env: Env;
   executablePath: string;
@@ -109,10 +85,10 @@ class ChromiumNotificationWindow implements LinuxNotificationWindow {
   private readonly session: Promise<{ context: BrowserContext; page: Page }>;
   readonly closed: Promise<void>;
   private resolveClosed!: () => void;
-  private readonly ready: Handlers<[]>;
-  private readonly navigation: Handlers<[string]>;
-  private readonly newWindow: Handlers<[string], boolean>;
-  private readonly closedHandlers: Handlers<[]>;
+  private readonly ready: HandlerList<() => void>;
+  private readonly navigation: HandlerList<(url: string) => void>;
+  private readonly newWindow: HandlerList<(url: string) => boolean>;
+  private readonly closedHandlers: HandlerList<() => void>;
 
   constructor(
     private readonly launch: Launch,
@@ -120,10 +96,10 @@ class ChromiumNotificationWindow implements LinuxNotificationWindow {
     private readonly title: string,
     previousClosed: Promise<void>,
   ) {
-    this.ready = new Handlers(launch.log);
-    this.navigation = new Handlers(launch.log);
-    this.newWindow = new Handlers(launch.log);
-    this.closedHandlers = new Handlers(launch.log);
+    this.ready = new HandlerList('ready-to-show', launch.log);
+    this.navigation = new HandlerList('navigation', launch.log);
+    this.newWindow = new HandlerList('new-window', launch.log);
+    this.closedHandlers = new HandlerList('closed', launch.log);
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.session = this.start(previousClosed);
     this.session.catch((error: unknown) => {
@@ -137,10 +113,11 @@ class ChromiumNotificationWindow implements LinuxNotificationWindow {
     await previousClosed;
     if (this.destroyed) throw new Error('The notification window was closed before it opened');
     const { width, height } = this.bounds;
-    const context = await chromium.launchPersistentContext(this.launch.userDataDir, {
+    const launch = {
       executablePath: this.launch.executablePath,
-      env: { ...this.launch.env },
+      userDataDir: this.launch.userDataDir,
       headless: this.launch.headless,
+      env: this.launch.env,
       args: [
         ...this.launch.args,
         `--window-size=${width},${height}`,
@@ -149,18 +126,9 @@ class ChromiumNotificationWindow implements LinuxNotificationWindow {
         // not taken as one.
         '--app=data:text/html;charset=utf-8,',
       ],
-      ignoreDefaultArgs: ['about:blank'],
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: this.launch.headless ? { width, height } : null,
-      colorScheme: 'dark',
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      size: { width, height },
+    };
+    return launchAppBrowser(launch, async (context, page) => {
       page.on('close', () => this.finish());
       context.on('close', () => this.finish());
       context.on('page', (other) => {
@@ -179,10 +147,7 @@ class ChromiumNotificationWindow implements LinuxNotificationWindow {
       await context.addInitScript({ content: LINK_GUARD });
       if (this.destroyed) throw new Error('The notification window was closed before it opened');
       return { context, page };
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
+    });
   }
 
   /** The browser goes away (destroy, the user closed it, a crash): once, for good. */
@@ -281,16 +246,7 @@ export function createLinuxNotificationWindows(
   const launch: Launch = {
     env: options.env,
     executablePath: resolveChromiumExecutable(undefined, options.env),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(options.disableGpu ? ['--disable-gpu'] : []),
-      // As root the sandbox is off, and Chromium would say so in a bar across the notice.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      ...options.extraArgs,
-    ],
+    args: browserSwitches(options.disableGpu, options.extraArgs),
     userDataDir: options.userDataDir,
     headless: options.headless,
     log,
