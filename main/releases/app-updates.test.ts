@@ -85,7 +85,6 @@ describe('which builds update themselves', () => {
     const mac = await packagedDesktop('macos');
     assert.deepEqual(mac.facility.settings, everywhere);
   });
-  });
 });
 
 for (const os of ['windows', 'macos'] as const) {
