@@ -4,7 +4,7 @@
 // and hands here; what they may mean is a short fixed list.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { NotificationWindow, Platform } from '../platform/types.ts';
+import type { NotificationWindow, NotificationWindowHost, Platform } from '../platform/types.ts';
 import { desktopNotificationHtml, NOTIFICATION_SCHEME } from './notification-page.ts';
 import { showMacNotification } from './system-notification.ts';
 
@@ -90,10 +90,26 @@ export function showDesktopNotification(
   request: NotificationRequest,
 ): NotificationHandle {
   const choices = snoozeChoicesFor(platform);
-  const host = platform.notificationWindows;
-  if (usesSystemNotifications(platform) || !host) {
-    return showMacNotification(platform, request, choices);
+  try {
+    const host = platform.notificationWindows;
+    if (usesSystemNotifications(platform) || !host) {
+      return showMacNotification(platform, request, choices);
+    }
+    return showNotificationWindow(platform, host, request, choices);
+  } catch {
+    // A host that cannot make the window (no browser to run it) loses the notice, not the
+    // check or sync that raised it.
+    platform.console.warn('[Desktop] Could not open the notification');
+    return { close() {} };
   }
+}
+
+function showNotificationWindow(
+  platform: Platform,
+  host: NotificationWindowHost,
+  request: NotificationRequest,
+  choices: readonly number[],
+): NotificationHandle {
   currentWindows.get(platform)?.destroy();
   currentWindows.delete(platform);
 

@@ -348,6 +348,16 @@ describe('the form each host gets', () => {
     assert.equal(openWindows(platform).length, 1, 'no service: the window after all');
   });
 
+  test('a host that cannot make the window loses the notice, not the check', async () => {
+    const { desktop, platform } = await signedInLike();
+    platform.notificationWindows!.createNotificationWindow = () => {
+      throw new Error('Chromium was not found');
+    };
+    publishRelease(desktop, ACME.id, release('r1'), 2, true);
+    assert.equal(desktop.stateStore.state.status, '2 workspace files need syncing');
+    assert.ok(platform.consoleLines.includes('[Desktop] Could not open the notification'));
+  });
+
   test('a page that fails to load closes its window and says so', async () => {
     const { desktop, platform } = await signedInLike();
     platform.notificationWindows!.loadFailure = new Error('net::ERR_FAILED');
