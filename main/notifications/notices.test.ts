@@ -35,7 +35,7 @@ async function signedInLike(options: BootOptions = {}) {
     workspace: `${booted.documents}/Halvaren`,
     release: release('r1'),
   });
-  return { desktop, platform, windows: platform.notificationWindows! };
+  return { desktop, platform, readLog: booted.readLog };
 }
 
 function openWindows(platform: FakePlatform): FakeNotificationWindow[] {
@@ -199,7 +199,7 @@ describe('the release notice', () => {
 
 describe('notifications turned off', () => {
   test('close both open notices; no new release or update notice, but the sign-in one', async () => {
-    const { desktop, platform } = await signedInLike();
+    const { desktop, platform, readLog } = await signedInLike();
     desktopNotices.notifyRelease(desktop, 2);
     const releaseNotice = shownNotice(platform);
     publish(desktop, { appUpdate: { version: '2.0.0', status: 'ready' } });
@@ -222,6 +222,8 @@ describe('notifications turned off', () => {
     });
     signIn.handlers.onClick?.();
     assert.equal(platform.mainWindow().isVisible(), true);
+    signIn.handlers.onFailed?.();
+    assert.match(readLog(), /WARN  Could not show sign-in notification/);
   });
 });
 

@@ -183,7 +183,11 @@ export function showSignInNotice(desktop: Desktop): void {
     desktop.session.signInNotification?.close();
     desktop.session.signInNotification = notifications.show(
       { title: 'Sign in to Halvaren', body: signInRequiredMessage },
-      { onClick: () => showWindow(desktop) },
+      {
+        onClick: () => showWindow(desktop),
+        // The desktop's service may refuse it only after the call returned.
+        onFailed: () => desktop.logger.warn('Could not show sign-in notification'),
+      },
     );
   } catch {
     desktop.logger.warn('Could not show sign-in notification');
