@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,12 +121,16 @@ describe('headless', () => {
 
 describe('on a display', () => {
   let xvfb: ChildProcess;
-  const display = `:${70 + Math.floor(Math.random() * 19)}`;
+  let display = '';
   before(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1100x700x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+    // Xvfb picks a free display itself and writes its number to the descriptor given.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1100x700x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
-    await eventually(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb');
+    let written = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    await eventually(() => /^\d+\n/.test(written), 'Xvfb');
+    display = `:${written.trim()}`;
   });
   after(() => xvfb.kill());
 
