@@ -59,6 +59,13 @@ interface Connection {
   pending: number;
   /** Signals that came before the Notify reply they belong to had been handled. */
   unclaimed: BusMessage[];
+  /** Whether the daemon reads the body as markup, asked once per connection. */
+  bodyMarkup: Promise<boolean> | null;
+}
+
+/** Text as a body that the daemon reads as markup shows it: as written. */
+export function markupText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
 
 /** The actions list Notify takes: key and label pairs, the click on the body first. */
@@ -158,6 +165,7 @@ export function createLinuxNotifications(
         live: new Map(),
         pending: 0,
         unclaimed: [],
+        bodyMarkup: null,
       };
       bus.onSignal((message) => dispatch(connection, message));
       bus.onClose(() => {
@@ -207,6 +215,18 @@ export function createLinuxNotifications(
     connection.pending++;
     let id: number;
     try {
+      // A body is markup to most daemons; text from outside (an organization's name in the
+      // subtitle) must show as written, never as a link or a picture.
+      connection.bodyMarkup ??= connection.bus
+        .call({ ...target, member: 'GetCapabilities' }, '', [], callTimeoutMs)
+        .then(
+          (answer) => Array.isArray(answer.body[0]) && answer.body[0].includes('body-markup'),
+          () => false,
+        );
+      const markup = await connection.bodyMarkup;
+      const text = notification.subtitle
+        ? `${notification.subtitle}\n${notification.body}`
+        : notification.body;
       const reply = await connection.bus.call(
         { ...target, member: 'Notify' },
         'susssasa{sv}i',
@@ -216,9 +236,7 @@ export function createLinuxNotifications(
           '',
           notification.title,
           // The service has no subtitle: it leads the body.
-          notification.subtitle
-            ? `${notification.subtitle}\n${notification.body}`
-            : notification.body,
+          markup ? markupText(text) : text,
           notifyActions(notification.actions),
           {},
           -1,
