@@ -10,6 +10,7 @@
 #   dbus-daemon, dbus-bin   session buses for the D-Bus facilities and their tests
 #   gnome-keyring       a real Secret Service for the credential tests (scripts/with-keyring.sh)
 #   xvfb                a display for `npm start` on a machine without one
+#   x11-utils           xprop and xwininfo: the work area where notices are placed
 #   zenity              the folder picker and message boxes where no desktop portal runs (a bare
 #                       X server such as that Xvfb): without either, choosing a folder is impossible
 set -euo pipefail
@@ -28,6 +29,7 @@ command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
 { command -v dbus-send && command -v dbus-monitor; } >/dev/null 2>&1 || need+=(dbus-bin)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+{ command -v xprop && command -v xwininfo; } >/dev/null 2>&1 || need+=(x11-utils)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 
 if [ ${#need[@]} -gt 0 ]; then

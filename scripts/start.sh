@@ -74,4 +74,14 @@ EOF
 fi
 
 echo "Client log: $PWD/.profile-dev/logs/browser.log"
-"${run[@]}"
+# "Relaunch" and "Restart now" end the client with this code; it is started again here (or by
+# the keyring script, which keeps its bus for the new start).
+export HALVAREN_DEV_RESTART_EXIT_CODE=75
+status=0
+"${run[@]}" || status=$?
+while [ "$status" -eq "$HALVAREN_DEV_RESTART_EXIT_CODE" ]; do
+  echo 'Starting the client again.'
+  status=0
+  "${run[@]}" || status=$?
+done
+exit "$status"

@@ -14,6 +14,8 @@
 # demo keeps it in the development profile, with the keyring's password beside it, so a saved
 # sign-in survives a restart), else a throwaway one.
 #
+# With HALVAREN_DEV_RESTART_EXIT_CODE set, a command that exits with that code is run again.
+#
 # Needs dbus-run-session, dbus-send and gnome-keyring-daemon (scripts/install-deps.sh).
 set -euo pipefail
 
@@ -119,6 +121,14 @@ if [ -n "${HALVAREN_KEYRING_USER_DATA_HOME:-}" ]; then
 fi
 status=0
 "$@" || status=$?
+# A development client that asks to be started again exits with the code it was given for
+# that; it starts again here, on the same bus and keyring, so its saved sign-in stays readable.
+restart_code="${HALVAREN_DEV_RESTART_EXIT_CODE:-}"
+while [[ "$restart_code" =~ ^[0-9]+$ ]] && [ "$status" -eq "$restart_code" ] && [ "$status" -ne 0 ]; do
+  echo 'Starting the client again.'
+  status=0
+  "$@" || status=$?
+done
 
 if [[ "$daemon_pid" =~ ^[0-9]+$ ]]; then
   kill "$daemon_pid" 2>/dev/null || true

@@ -123,8 +123,9 @@ test('every operation reaches its handler from the page', async () => {
       .filter(([, v]) => typeof v === 'function')
       .map(([k]) => k),
   )) as string[];
-  // Sign-in opens the user's browser (its own end-to-end test covers it); closing is last below.
-  const skipped = new Set(['signIn', 'closeWindow', 'onStateChanged', 'onShowSync']);
+  // Sign-in opens the user's browser and relaunch ends this client (their own end-to-end tests
+  // cover them); closing is last below.
+  const skipped = new Set(['signIn', 'relaunch', 'closeWindow', 'onStateChanged', 'onShowSync']);
   const answered: string[] = [];
   for (const name of names.filter((n) => !skipped.has(n))) {
     const result = await call(page, name);

@@ -1,10 +1,8 @@
 // The signed-in session: the desktop credential, the organization access token, the user's
 // memberships, and the ways a session ends (sign-out, revocation, no organization left).
 import type { DesktopMembership, DesktopState, DesktopUser } from '../../common/desktop-state.ts';
-import { signInRequiredMessage } from '../../common/desktop-state.ts';
 import { isUuid } from '../storage/uuid.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
-import { showWindow } from '../window/main-window.ts';
 import { servicePath } from '../service-api/service-contract.ts';
 import {
   createServiceClient,
@@ -293,14 +291,5 @@ export function discardDesktopSession(
 export async function expireDesktopSession(desktop: Desktop): Promise<void> {
   desktop.logger.warn('Saved desktop session is no longer usable. Signing out.');
   discardDesktopSession(desktop, 'Sign in to resume syncing', null, true);
-  const notifications = desktop.platform.notifications;
-  if (desktop.quitting || !notifications?.isSupported()) return;
-  try {
-    desktop.session.signInNotification = notifications.show(
-      { title: 'Sign in to Halvaren', body: signInRequiredMessage },
-      { onClick: () => showWindow(desktop) },
-    );
-  } catch {
-    desktop.logger.warn('Could not show sign-in notification');
-  }
+  desktop.notices.showSignInNotice(desktop);
 }

@@ -2,9 +2,15 @@
 import type { AppUpdateRecord } from '../../common/desktop-state.ts';
 import type { Desktop } from './desktop.ts';
 
+/** What a check for app updates found. */
+export type AppUpdateCheckResult = 'ready' | 'available' | 'current' | 'unavailable';
+
 /** A running update facility; stopped when the app quits. */
 export interface AppUpdateFacility {
+  check(): Promise<AppUpdateCheckResult>;
   stop(): void;
+  /** Quits and installs the ready update; nothing without one, or once asked. */
+  install(): void;
 }
 
 /** How the facility reports back to start-up. */
@@ -21,6 +27,6 @@ export interface AppUpdates {
   installAppUpdate(desktop: Desktop): void;
   /** The tray's "Check for app updates". */
   startTrayUpdateCheck(desktop: Desktop): void;
-  /** Restarts the app ("Relaunch", "Restart now"). */
+  /** Restarts the app ("Relaunch", "Restart now"), installing a ready update instead. */
   relaunch(desktop: Desktop): void;
 }

@@ -115,6 +115,8 @@ export interface AppShell {
   quit(): void;
   /** Ends the process at once with the code, without asking. */
   exit(code: number): void;
+  /** Starts the program again, with these arguments, once this process has exited. */
+  relaunch(args: readonly string[]): void;
 }
 
 export interface WindowOptions {
@@ -243,16 +245,62 @@ export interface TrayHost {
 
 export interface SystemNotification {
   title: string;
+  /** A second line under the title, where the desktop shows one. */
+  subtitle?: string;
   body: string;
   actions?: string[];
+  silent?: boolean;
+}
+
+export interface SystemNotificationHandlers {
+  onClick?: () => void;
+  onAction?: (index: number) => void;
+  /** The user or the desktop closed it (not a close through its handle). */
+  onClose?: () => void;
+  /** The desktop could not show it. */
+  onFailed?: () => void;
 }
 
 export interface NotificationHost {
   isSupported(): boolean;
-  show(
-    notification: SystemNotification,
-    handlers: { onClick?: () => void; onAction?: (index: number) => void },
-  ): { close(): void };
+  show(notification: SystemNotification, handlers: SystemNotificationHandlers): { close(): void };
+}
+
+export interface ScreenArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A small always-on-top window for one notice: no frame, not in the task bar, shown without
+ * taking the focus. Its page cannot navigate: every attempt is cancelled and reported.
+ */
+export interface NotificationWindow {
+  isDestroyed(): boolean;
+  /** Loads the page (a data address); rejects when loading fails. */
+  loadUrl(url: string): Promise<void>;
+  /** Shows the window without activating it. */
+  showInactive(): void;
+  destroy(): void;
+  onReadyToShow(handler: () => void): Unsubscribe;
+  /** The page tried to go to the address; the navigation has been cancelled. */
+  onNavigationAttempt(handler: (url: string) => void): Unsubscribe;
+  /** The page asked for another window; the handler decides (the core always refuses). */
+  onNewWindowRequest(handler: (url: string) => boolean): Unsubscribe;
+  onClosed(handler: () => void): Unsubscribe;
+}
+
+export interface NotificationWindowHost {
+  /** The primary display's work area: the screen less the task bars. */
+  workArea(): ScreenArea;
+  /**
+   * Whether showing a window here takes the user's focus anyway (the desktop gives no way
+   * to show one inactive); a core then prefers the system notifications where there are any.
+   */
+  takesFocus(): boolean;
+  createNotificationWindow(options: { bounds: ScreenArea; title: string }): NotificationWindow;
 }
 
 export interface SecureStorage {
@@ -303,11 +351,39 @@ export interface LoginItemHost {
   setOpenAtLogin(enabled: boolean, args: string[]): void;
 }
 
+export interface AutoUpdateSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  /** Whether the facility writes a log of its own. */
+  logging: boolean;
+  /** Windows: whether a small web installer may stand in for the full package. */
+  webInstaller?: boolean;
+  /** Headers on every request for the feed. */
+  requestHeaders?: Record<string, string>;
+}
+
+/** What one feed check found; null from checkForUpdates when the facility found nothing. */
+export interface AutoUpdateCheck {
+  /** Whether the feed names a newer version than this program. */
+  updateAvailable: boolean;
+  version: string;
+  /** The download the check started, when it started one; settles when it ends. */
+  download: Promise<unknown> | null;
+}
+
+/** The program's self-update facility: feed checks, automatic download, install on quit. */
 export interface AutoUpdateHost {
-  checkForUpdates(): Promise<void>;
+  configure(settings: AutoUpdateSettings): void;
+  checkForUpdates(): Promise<AutoUpdateCheck | null>;
   onUpdateAvailable(handler: (version: string) => void): Unsubscribe;
+  onUpdateNotAvailable(handler: () => void): Unsubscribe;
   onUpdateDownloaded(handler: (version: string) => void): Unsubscribe;
+  /** macOS: the system's own updater finished taking over the downloaded update. */
+  onNativeUpdateDownloaded(handler: () => void): Unsubscribe;
   onError(handler: (error: Error) => void): Unsubscribe;
+  /** Quits and installs the downloaded update; throws when that fails at once. */
   quitAndInstall(): void;
 }
 
@@ -342,6 +418,7 @@ export interface Platform {
   /** Facilities a host may lack; null means "not on this host". */
   readonly tray: TrayHost | null;
   readonly notifications: NotificationHost | null;
+  readonly notificationWindows: NotificationWindowHost | null;
   readonly secureStorage: SecureStorage | null;
   readonly urlScheme: UrlSchemeHost | null;
   readonly shell: DesktopShell | null;

@@ -33,11 +33,11 @@ import { restoreSession } from '../account/restore-session.ts';
 import { closeSignInNotification } from '../account/session.ts';
 import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
 import { releaseChecks } from '../releases/release-checks.ts';
-import { absentAppUpdates } from '../releases/absent-app-updates.ts';
+import { desktopAppUpdates } from '../releases/app-updates.ts';
 import { absentPersonalBackup } from '../backup/absent-backup.ts';
 import { predecessorMigration } from '../migration/predecessor-migration.ts';
 import { IVRA_MIGRATION_ARGUMENT } from '../migration/predecessor-app.ts';
-import { absentNotices } from '../notifications/absent-notices.ts';
+import { desktopNotices } from '../notifications/notices.ts';
 import { registerCommandSurface } from './command-surface.ts';
 import { setLaunchAtStartup } from './launch-at-startup.ts';
 
@@ -46,8 +46,8 @@ export const builtSubsystems: Subsystems = Object.freeze({
   releases: releaseChecks,
   backup: absentPersonalBackup,
   migration: predecessorMigration,
-  notices: absentNotices,
-  appUpdates: absentAppUpdates,
+  notices: desktopNotices,
+  appUpdates: desktopAppUpdates,
 });
 
 export const APP_NAME = 'Halvaren';

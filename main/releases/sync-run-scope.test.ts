@@ -23,7 +23,7 @@ import {
   type SyncHarness,
 } from '../../test/support/sync-run-harness.ts';
 import type { Subsystems } from '../core/desktop.ts';
-import { absentNotices } from '../notifications/absent-notices.ts';
+import { desktopNotices } from '../notifications/notices.ts';
 import { syncNow } from './sync-run.ts';
 
 let service: ReferenceService;
@@ -292,7 +292,7 @@ const RUN_RESULT_KEYS = [
 test('a run overtaken by an organization switch publishes nothing for the old organization', async () => {
   const notices: number[] = [];
   const h = await syncedHarness(SEED_GLOBEX_ID, {
-    notices: { ...absentNotices, notifyRelease: (_d, pending) => void notices.push(pending) },
+    notices: { ...desktopNotices, notifyRelease: (_d, pending) => void notices.push(pending) },
   });
   const userId = h.desktop.stateStore.state.user!.id;
   service.data.accounts.addMembership(userId, SEED_ACME_ID);

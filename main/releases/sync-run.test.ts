@@ -15,7 +15,7 @@ import {
   startService,
   type SyncHarness,
 } from '../../test/support/sync-run-harness.ts';
-import { absentNotices } from '../notifications/absent-notices.ts';
+import { desktopNotices } from '../notifications/notices.ts';
 import { syncNow } from './sync-run.ts';
 
 let service: ReferenceService;
@@ -51,7 +51,7 @@ function logged(h: SyncHarness, text: string) {
 test('Acme: the first sync goes through the bundle, the second is up to date', async () => {
   const notices: number[] = [];
   const h = await signedIn(service, SEED_ACME_ID, {
-    notices: { ...absentNotices, notifyRelease: (_d, pending) => void notices.push(pending) },
+    notices: { ...desktopNotices, notifyRelease: (_d, pending) => void notices.push(pending) },
   });
   assert.equal(h.desktop.stateStore.state.preferences.showWhatsNew, true);
   notices.length = 0; // only what the sync raises, not the check after sign-in

@@ -1,7 +1,7 @@
 // The tray icon's tooltip and menu, rebuilt whole from the state whenever what they show
 // changes.
 import type { TrayMenuItem } from '../platform/types.ts';
-import type { Desktop } from '../core/desktop.ts';
+import { publish, type Desktop } from '../core/desktop.ts';
 import { showWindow } from './main-window.ts';
 
 const MAX_TOOLTIP = 127;
@@ -11,6 +11,17 @@ export function trayLabel(desktop: Desktop): string {
   const state = desktop.stateStore.state;
   const active = state.organizations.find((o) => o.id === state.activeOrganizationId);
   return active ? `${active.displayName} · ${state.status}` : state.status;
+}
+
+/** Runs a tray choice; one refused meanwhile (an action started) says why in the window. */
+function fromTray(desktop: Desktop, run: () => void): () => void {
+  return () => {
+    try {
+      run();
+    } catch (failure) {
+      publish(desktop, { error: failure instanceof Error ? failure.message : String(failure) });
+    }
+  };
 }
 
 export function trayMenu(desktop: Desktop): TrayMenuItem[] {
@@ -36,11 +47,15 @@ export function trayMenu(desktop: Desktop): TrayMenuItem[] {
     items.push({
       label: 'Restart to update',
       enabled: !state.busy,
-      click: () => desktop.appUpdates.installAppUpdate(desktop),
+      click: fromTray(desktop, () => desktop.appUpdates.installAppUpdate(desktop)),
     });
   }
   items.push(
-    { label: 'Relaunch', enabled: !state.busy, click: () => desktop.appUpdates.relaunch(desktop) },
+    {
+      label: 'Relaunch',
+      enabled: !state.busy,
+      click: fromTray(desktop, () => desktop.appUpdates.relaunch(desktop)),
+    },
     { separator: true },
     {
       label: 'Quit',

@@ -88,6 +88,8 @@ export interface RealClient {
   /** Calls a bridge operation without arguments from the page. */
   call(operation: string): Promise<unknown>;
   state(): Promise<DesktopState>;
+  /** Forgets the page and its browser, for a client that has started again. */
+  reconnect(): Promise<void>;
   /** Ends the client's whole process group (it runs on the keyring script's session bus). */
   stop(): Promise<void>;
 }
@@ -98,6 +100,8 @@ export async function startRealClient(options: {
   documents: string;
   /** Starts with the window shown, as a user's own start does; else in the background. */
   foreground?: boolean;
+  /** Further environment variables for the client. */
+  env?: Record<string, string>;
 }): Promise<RealClient> {
   const debugPort = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -114,6 +118,7 @@ export async function startRealClient(options: {
     HALVAREN_DEV_REMOTE_DEBUGGING_PORT: String(debugPort),
     BROWSER: join(root, 'test', 'fixtures', 'browser.mjs'),
     XDG_DOCUMENTS_DIR: options.documents,
+    ...options.env,
   });
   let output = '';
   const child = spawn(
@@ -137,6 +142,10 @@ export async function startRealClient(options: {
     page,
     call,
     state: () => call('getState') as Promise<DesktopState>,
+    async reconnect() {
+      await connected?.browser.close().catch(() => {});
+      connected = null;
+    },
     async stop() {
       await connected?.browser.close().catch(() => {});
       try {

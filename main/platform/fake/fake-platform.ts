@@ -12,6 +12,7 @@ import type {
   MessageBoxOptions,
   NotificationHost,
   SystemNotification,
+  SystemNotificationHandlers,
   UrlSchemeHost,
   Clock,
   DockHost,
@@ -31,6 +32,8 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { FakeSecureStorage } from './fake-secure-storage.ts';
+import { FakeAutoUpdate } from './fake-auto-update.ts';
+import { FakeNotificationWindows } from './fake-notification-windows.ts';
 
 class Listeners<A extends unknown[], R = void> {
   readonly handlers = new Set<(...args: A) => R>();
@@ -312,6 +315,8 @@ export class FakeAppShell implements AppShell {
   runtimeLogFails = false;
   handedOver: string[] | null = null;
   exitCode: number | null = null;
+  /** The arguments of the start asked for after exit, if any. */
+  relaunchArgs: string[] | null = null;
   quitCount = 0;
   #ready = false;
   #resolveReady!: () => void;
@@ -377,6 +382,9 @@ export class FakeAppShell implements AppShell {
   exit(code: number): void {
     this.exitCode = code;
   }
+  relaunch(args: readonly string[]): void {
+    this.relaunchArgs = [...args];
+  }
 
   // ---- test controls ----
   fireReady(): void {
@@ -440,14 +448,11 @@ export class FakeNotifications implements NotificationHost {
   supported = true;
   readonly shown: {
     notification: SystemNotification;
-    handlers: { onClick?: () => void; onAction?: (index: number) => void };
+    handlers: SystemNotificationHandlers;
     closed: boolean;
   }[] = [];
   isSupported = () => this.supported;
-  show(
-    notification: SystemNotification,
-    handlers: { onClick?: () => void; onAction?: (index: number) => void },
-  ): { close(): void } {
+  show(notification: SystemNotification, handlers: SystemNotificationHandlers): { close(): void } {
     const entry = { notification, handlers, closed: false };
     this.shown.push(entry);
     return { close: () => void (entry.closed = true) };
@@ -575,6 +580,8 @@ export interface FakePlatformOptions {
   tray?: boolean;
   /** The process facility: the in-memory one unless a test runs this platform in a real child. */
   process?: ProcessHost;
+  /** Whether the host has notification windows of its own (default: yes). */
+  notificationWindows?: boolean;
 }
 
 export class FakePlatform implements Platform {
@@ -594,7 +601,8 @@ export class FakePlatform implements Platform {
   readonly shell = new FakeShell();
   readonly dialogs = new FakeDialogs();
   readonly loginItem = new FakeLoginItems();
-  readonly autoUpdate = null;
+  readonly notificationWindows: FakeNotificationWindows | null;
+  readonly autoUpdate = new FakeAutoUpdate();
   readonly dock: FakeDock | null;
   readonly consoleLines: string[] = [];
   readonly console = {
@@ -622,6 +630,8 @@ export class FakePlatform implements Platform {
     };
     this.env = options.env ?? {};
     this.tray = options.tray === false ? null : new FakeTrayHost();
+    this.notificationWindows =
+      options.notificationWindows === false ? null : new FakeNotificationWindows();
     this.dock = this.os === 'macos' ? new FakeDock() : null;
     this.windows = new FakeWindowHost(() => this.app.allWindowsClosed.emit());
   }

@@ -1,5 +1,6 @@
 // Application lifecycle on a Linux desktop: the single-instance lock, readiness, quit requests
 // from signals, and the runtime settings that must be fixed before the first window opens.
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { AppShell, Unsubscribe } from '../types.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -31,6 +32,7 @@ export class LinuxAppShell implements AppShell {
   #readyPromise: Promise<void> | null = null;
   #quitting = false;
   #lock: InstanceLock | null = null;
+  #relaunchArgs: readonly string[] | null = null;
   readonly #secondInstance = new Set<Handler<[string[]]>>();
   readonly #openUrl = new Set<Handler<[string]>>();
   readonly #quitRequest = new Set<Handler<[], boolean>>();
@@ -42,6 +44,8 @@ export class LinuxAppShell implements AppShell {
     private readonly shutdownHost: () => Promise<void>,
     private readonly exitProcess: (code: number) => void = (code) => process.exit(code),
     private readonly warn: (line: string) => void = (line) => console.warn(line),
+    /** The program a relaunch starts: the executable, or the development launcher. */
+    private readonly relaunchCommand: string | null = null,
   ) {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => this.quit());
   }
@@ -135,6 +139,10 @@ export class LinuxAppShell implements AppShell {
     void this.#shutdown(code);
   }
 
+  relaunch(args: readonly string[]): void {
+    this.#relaunchArgs = [...args];
+  }
+
   async #shutdown(code: number): Promise<void> {
     try {
       await this.shutdownHost();
@@ -143,6 +151,29 @@ export class LinuxAppShell implements AppShell {
     }
     await this.#lock?.release();
     this.#lock = null;
+    this.#startAgain();
     this.exitProcess(code);
+  }
+
+  /**
+   * The new start comes only after the lock and the browser profile are free, or it would
+   * hand its arguments over to this ending process. It keeps this process's terminal and
+   * process group, so whoever ends the group (Ctrl+C, a test) ends it too.
+   */
+  #startAgain(): void {
+    const args = this.#relaunchArgs;
+    if (!args) return;
+    this.#relaunchArgs = null;
+    if (!this.relaunchCommand) {
+      this.warn('[Desktop] Halvaren cannot start itself again here');
+      return;
+    }
+    try {
+      const child = spawn(this.relaunchCommand, args, { stdio: 'inherit', env: { ...this.env } });
+      child.on('error', () => this.warn('[Desktop] Halvaren could not start itself again'));
+      child.unref();
+    } catch {
+      this.warn('[Desktop] Halvaren could not start itself again');
+    }
   }
 }

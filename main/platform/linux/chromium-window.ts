@@ -28,7 +28,6 @@
 // its decisions.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { chromium } from 'playwright-core';
 import type {
   BrowserContext,
   CDPSession,
@@ -50,6 +49,8 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { contentTypeFor, resolveAppSegments } from './app-files.ts';
+import { browserSwitches, launchAppBrowser } from './app-browser.ts';
+import { HandlerList } from './handler-list.ts';
 import { resolveChromiumExecutable } from './find-executable.ts';
 import { preloadSource } from './preload-script.ts';
 import type { InputReport } from './input-report.ts';
@@ -58,7 +59,6 @@ import {
   classifyRequest,
   classifyWebSocket,
   notFound,
-  serviceWorkers,
   type RefusalAnswer,
   type RequestDecision,
 } from './request-policy.ts';
@@ -126,34 +126,6 @@ export function appUrlFor(pagePath: string): string | null {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Handlers of one event; a throwing handler is logged and does not stop the others. */
-class HandlerList<F extends (...args: never[]) => unknown> {
-  // One object per registration, so the same function added twice needs two unsubscribes.
-  private entries: { handler: F }[] = [];
-  constructor(
-    private readonly name: string,
-    private readonly log: (line: string) => void,
-  ) {}
-  add(handler: F): Unsubscribe {
-    const entry = { handler };
-    this.entries = [...this.entries, entry];
-    return () => {
-      this.entries = this.entries.filter((e) => e !== entry);
-    };
-  }
-  /** Calls every handler; returns their results, with undefined for those that threw. */
-  call(...args: Parameters<F>): unknown[] {
-    return this.entries.map(({ handler }) => {
-      try {
-        return handler(...args);
-      } catch (error) {
-        this.log(`A ${this.name} handler failed: ${message(error)}`);
-        return undefined;
-      }
-    });
-  }
 }
 
 interface Session {
@@ -270,8 +242,9 @@ class ChromiumWindow implements ChromiumAppWindow {
     await previousClosed;
     if (this.destroyed) throw new Error('The window was destroyed before it opened');
     const { width, height } = this.options;
-    const context = await chromium.launchPersistentContext(this.config.userDataDir, {
+    const launch = {
       executablePath: this.config.executablePath,
+      userDataDir: this.config.userDataDir,
       headless: this.config.headless,
       // A fixed address: Chromium derives the app window's identity (its default X11 class and
       // app name) from it. Its first load fails, since nothing is routed yet; loadApp replaces
@@ -281,22 +254,9 @@ class ChromiumWindow implements ChromiumAppWindow {
         `--window-size=${width},${height}`,
         `--app=${APP_ORIGIN}/index.html`,
       ],
-      // Playwright would add about:blank as a second start page next to the app window.
-      ignoreDefaultArgs: ['about:blank'],
-      // Playwright adds --no-sandbox unless asked not to; only root needs it (see the args).
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: this.config.headless ? { width, height } : null,
-      colorScheme: 'dark',
-      // Service-worker fetches bypass request interception, so they would reach the network.
-      serviceWorkers,
-      acceptDownloads: false,
-      // Signals belong to the app shell, which closes the host as part of quitting.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      size: { width, height },
+    };
+    return launchAppBrowser(launch, async (context, page) => {
       this.page = page;
       page.on('close', () => this.finish());
       context.on('close', () => this.finish());
@@ -328,10 +288,7 @@ class ChromiumWindow implements ChromiumAppWindow {
       await cdp.send('Page.enable');
       if (this.destroyed) throw new Error('The window was destroyed before it opened');
       return { context, page, cdp };
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
+    });
   }
 
   /** The browser went away (destroy, the user closed the window, a crash): once, for good. */
@@ -815,17 +772,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Ch
   );
   const badArg = options.extraArgs.find((arg) => !arg.startsWith('-'));
   if (badArg !== undefined) throw new Error(`Chromium switches start with "-": ${badArg}`);
-  const args = [
-    // The browser's own traffic: none of it is wanted in a window that shows local files.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(options.disableGpu ? ['--disable-gpu'] : []),
-    // Chromium's sandbox refuses to run as root.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...options.extraArgs,
-  ];
+  const args = browserSwitches(options.disableGpu, options.extraArgs);
   const config: HostConfig = {
     executablePath,
     preloadSource: preloadSource(options.preloadPath),

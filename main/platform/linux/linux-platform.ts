@@ -14,6 +14,10 @@ import { createLinuxDialogs } from './dialogs.ts';
 import { createLinuxNotifications } from './notifications.ts';
 import { createLinuxTray } from './tray.ts';
 import { createLinuxLoginItem } from './login-item.ts';
+import {
+  createLinuxNotificationWindows,
+  type LinuxNotificationWindowHost,
+} from './notification-window.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -24,13 +28,15 @@ export function hasDisplay(env: Env): boolean {
 export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
   const warn = (line: string) => console.warn(line);
   let host: ChromiumWindowHost | null = null;
+  let noticeHost: LinuxNotificationWindowHost | null = null;
   const app = new LinuxAppShell(
     env,
     async () => {
-      await host?.shutdown();
+      await Promise.all([host?.shutdown(), noticeHost?.shutdown()]);
     },
     undefined,
     warn,
+    build.packaged ? build.executablePath : (build.developmentLauncher ?? null),
   );
 
   function chromiumHost(): ChromiumWindowHost {
@@ -70,6 +76,30 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     return host;
   }
 
+  function notificationHost(): LinuxNotificationWindowHost {
+    if (noticeHost) return noticeHost;
+    const settings = app.settings;
+    if (!settings.userDataPath) throw new Error('The user data path must be set before a window');
+    const extraArgs = [`--class=${settings.name}`, '--force-dark-mode'];
+    // Development builds only, like the main window's: end-to-end tests answer notices
+    // through it.
+    const debugPort = env.HALVAREN_DEV_NOTIFICATION_DEBUGGING_PORT;
+    if (!build.packaged && debugPort && /^\d{1,5}$/.test(debugPort)) {
+      extraArgs.push(
+        '--remote-debugging-address=127.0.0.1',
+        `--remote-debugging-port=${debugPort}`,
+      );
+    }
+    noticeHost = createLinuxNotificationWindows({
+      userDataDir: join(settings.userDataPath, 'chromium-notification'),
+      headless: !hasDisplay(env),
+      disableGpu: !settings.hardwareAcceleration,
+      extraArgs,
+      env,
+    });
+    return noticeHost;
+  }
+
   const windows: WindowHost = {
     createWindow(options: WindowOptions): AppWindow {
       const window = chromiumHost().createWindow(options);
@@ -91,6 +121,11 @@ export function createLinuxPlatform(build: BuildInfo, env: Env): Platform {
     process: nodeProcessHost(),
     tray: createLinuxTray(env, { warn }),
     notifications: createLinuxNotifications(env, { warn }),
+    notificationWindows: {
+      workArea: () => notificationHost().workArea(),
+      takesFocus: () => notificationHost().takesFocus(),
+      createNotificationWindow: (options) => notificationHost().createNotificationWindow(options),
+    },
     secureStorage: createSecretServiceStorage(),
     urlScheme: createLinuxUrlScheme(env, { appName: 'Halvaren', warn }),
     shell: createLinuxShell(env, { warn }),

@@ -20,6 +20,8 @@ interface Daemon extends FakeService {
   ids: number[];
   /** When set, the daemon invokes this action right after answering Notify, in the same turn. */
   invokeAtOnce: string | null;
+  /** What GetCapabilities answers; null: the daemon does not know the call. */
+  capabilities: string[] | null;
 }
 
 /** A notification daemon: answers Notify with fresh ids, CloseNotification with a closed signal. */
@@ -31,6 +33,10 @@ async function startDaemon(address: string): Promise<Daemon> {
       if (call.interface !== name) return false;
       if (call.member === 'GetServerInformation') {
         reply('ssss', ['fake', 'test', '1', '1.2']);
+        return true;
+      }
+      if (call.member === 'GetCapabilities' && daemon.capabilities) {
+        reply('as', [daemon.capabilities]);
         return true;
       }
       if (call.member === 'Notify') {
@@ -49,7 +55,7 @@ async function startDaemon(address: string): Promise<Daemon> {
       }
       return false;
     }),
-    { ids, invokeAtOnce: null as string | null },
+    { ids, invokeAtOnce: null as string | null, capabilities: null as string[] | null },
   );
   return daemon;
 }
@@ -99,6 +105,25 @@ describe('notifications over a notification daemon', () => {
     assert.equal(timeout, -1);
     handle.close();
     await daemon.nextCall('CloseNotification');
+  });
+
+  test('a daemon that reads markup gets the subtitle and body as plain text in it', async () => {
+    daemon.capabilities = ['actions', 'body', 'body-markup'];
+    try {
+      const host = createLinuxNotifications(env());
+      const notify = daemon.nextCall('Notify');
+      host.show(
+        { title: 't', subtitle: 'Halvaren - <a href="x">A&B</a>', body: 'Release <b>4</b>' },
+        {},
+      );
+      const call = await notify;
+      assert.equal(
+        call.body[4],
+        'Halvaren - &lt;a href="x"&gt;A&amp;B&lt;/a&gt;\nRelease &lt;b&gt;4&lt;/b&gt;',
+      );
+    } finally {
+      daemon.capabilities = null;
+    }
   });
 
   test('a click runs onClick and an action runs onAction with its index', async () => {

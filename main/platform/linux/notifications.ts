@@ -9,7 +9,7 @@
 // The bus connection is held only while a notification can still be clicked: a notification
 // that stays up (expire timeout -1) needs it for its click to arrive, and once the last one is
 // closed the connection goes, so an idle host keeps nothing open.
-import type { NotificationHost, SystemNotification } from '../types.ts';
+import type { NotificationHost, SystemNotification, SystemNotificationHandlers } from '../types.ts';
 import {
   connectSessionBus,
   isServiceAbsent,
@@ -41,7 +41,7 @@ export interface LinuxNotifications extends NotificationHost {
   ready(): Promise<boolean>;
 }
 
-type Handlers = { onClick?: () => void; onAction?: (index: number) => void };
+type Handlers = SystemNotificationHandlers;
 
 interface Shown {
   id: number | null;
@@ -59,6 +59,13 @@ interface Connection {
   pending: number;
   /** Signals that came before the Notify reply they belong to had been handled. */
   unclaimed: BusMessage[];
+  /** Whether the daemon reads the body as markup, asked once per connection. */
+  bodyMarkup: Promise<boolean> | null;
+}
+
+/** Text as a body that the daemon reads as markup shows it: as written. */
+export function markupText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
 
 /** The actions list Notify takes: key and label pairs, the click on the body first. */
@@ -136,6 +143,7 @@ export function createLinuxNotifications(
     if (message.member === 'NotificationClosed') {
       connection.live.delete(id);
       releaseIfIdle(connection);
+      run(shown.handlers.onClose);
       return;
     }
     const key = String(message.body[1]);
@@ -157,6 +165,7 @@ export function createLinuxNotifications(
         live: new Map(),
         pending: 0,
         unclaimed: [],
+        bodyMarkup: null,
       };
       bus.onSignal((message) => dispatch(connection, message));
       bus.onClose(() => {
@@ -200,11 +209,24 @@ export function createLinuxNotifications(
     if (!connection) {
       learn(false);
       warn('Notifications are not available: there is no session bus');
+      if (!shown.closed) run(shown.handlers.onFailed);
       return;
     }
     connection.pending++;
     let id: number;
     try {
+      // A body is markup to most daemons; text from outside (an organization's name in the
+      // subtitle) must show as written, never as a link or a picture.
+      connection.bodyMarkup ??= connection.bus
+        .call({ ...target, member: 'GetCapabilities' }, '', [], callTimeoutMs)
+        .then(
+          (answer) => Array.isArray(answer.body[0]) && answer.body[0].includes('body-markup'),
+          () => false,
+        );
+      const markup = await connection.bodyMarkup;
+      const text = notification.subtitle
+        ? `${notification.subtitle}\n${notification.body}`
+        : notification.body;
       const reply = await connection.bus.call(
         { ...target, member: 'Notify' },
         'susssasa{sv}i',
@@ -213,7 +235,8 @@ export function createLinuxNotifications(
           0,
           '',
           notification.title,
-          notification.body,
+          // The service has no subtitle: it leads the body.
+          markup ? markupText(text) : text,
           notifyActions(notification.actions),
           {},
           -1,
@@ -228,6 +251,7 @@ export function createLinuxNotifications(
       warn(`Could not show a notification: ${String(error)}`);
       connection.pending--;
       releaseIfIdle(connection);
+      if (!shown.closed) run(shown.handlers.onFailed);
       return;
     }
     connection.pending--;
