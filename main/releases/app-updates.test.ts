@@ -18,11 +18,15 @@ import type { FakePlatform } from '../platform/fake/fake-platform.ts';
 import { checkIntervalMs, FIRST_CHECK_MS } from './app-update-facility.ts';
 import { checkAppUpdateFromTray, installAppUpdate, relaunch } from './app-updates.ts';
 
-/** A resources folder as a packaged build has it: the icons, and the feed description. */
+/**
+ * A resources folder with the icons where either build looks for them (a packaged build at its
+ * top, a development build in build/), and the feed description.
+ */
 function resources(feed = true): string {
   const folder = tempFolder('resources');
   mkdirSync(join(folder, 'build'));
   for (const name of ['tray-icon.png', 'tray-iconTemplate.png', 'app-icon.ico', 'mac-icon.png']) {
+    copyFileSync(join(projectRoot, 'build', name), join(folder, name));
     copyFileSync(join(projectRoot, 'build', name), join(folder, 'build', name));
   }
   if (feed) writeFileSync(join(folder, 'app-update.yml'), 'provider: generic\nurl: https://x/\n');
