@@ -17,7 +17,7 @@ import {
 import { restoreSession } from '../account/restore-session.ts';
 import { orgData, syncStateInAppData } from '../storage/org-data.ts';
 import { countProductChanges } from '../sync/plan-inspection.ts';
-import { maxPlanAnswerBytes, validatePlan, type ReleasePlan } from '../sync/release-plan.ts';
+import { maxPlanAnswerBytes, validatePlanInTurns, type ReleasePlan } from '../sync/release-plan.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
 import {
   changelogVersion,
@@ -91,7 +91,7 @@ export async function loadRelease(
   const raw = await client.syncRequest(`${servicePath('syncPlan')}?maxFiles=${PLAN_MAX_FILES}`, {
     maxAnswerBytes: PLAN_MAX_ANSWER_BYTES,
   });
-  const plan = validatePlan(raw, desktop.platform.os);
+  const plan = await validatePlanInTurns(raw, desktop.platform.os);
   check(config.organizationId);
   if (plan.releaseId !== release.releaseId || plan.releaseDigest !== release.digest) {
     throw new SyncProblem(releaseChangedMessage);

@@ -1,6 +1,7 @@
 // The certified release as the service describes it, and the validation every plan passes
 // before anything touches the disk. A plan that fails here is refused as a whole: applying part
 // of a release would leave the workspace matching no release at all.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { OsName } from '../platform/types.ts';
 import { isUuid } from '../storage/uuid.ts';
 import {
@@ -160,12 +161,36 @@ function validateEntry(entry: unknown): PlanEntry {
   return entry as PlanEntry;
 }
 
-/**
- * Checks a plan as received from the service and returns it unchanged. The two plan-level
- * failures are `SyncProblem`s; a bad entry fails with a plain error, whose message the user does
- * not see (the sync failure text gives its generic advice instead).
- */
+// Entries checked between two turns of the core's event loop by `validatePlanInTurns`: each
+// costs tens of microseconds (the path rules), and a plan may hold 20,000 of them.
+const VALIDATION_TURN_ENTRIES = 512;
+
+/** Validates a plan (see `planValidation`) in one go. */
 export function validatePlan(raw: unknown, os: OsName): ReleasePlan {
+  const validation = planValidation(raw, os);
+  for (;;) {
+    const step = validation.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `validatePlan` that lets the core serve the page every `VALIDATION_TURN_ENTRIES` entries. */
+export async function validatePlanInTurns(raw: unknown, os: OsName): Promise<ReleasePlan> {
+  const validation = planValidation(raw, os);
+  for (;;) {
+    const step = validation.next();
+    if (step.done) return step.value;
+    await nextTurn();
+  }
+}
+
+/**
+ * Checks a plan as received from the service and returns it unchanged, yielding between
+ * stretches of entries. The two plan-level failures are `SyncProblem`s; a bad entry fails with
+ * a plain error, whose message the user does not see (the sync failure text gives its generic
+ * advice instead).
+ */
+function* planValidation(raw: unknown, os: OsName): Generator<void, ReleasePlan, void> {
   if (!isJsonObject(raw)) throw new SyncProblem(invalidReleasePlanMessage);
   const { contractVersion, releaseId = '', releaseDigest, files } = raw;
   if (
@@ -180,7 +205,8 @@ export function validatePlan(raw: unknown, os: OsName): ReleasePlan {
 
   let totalBytes = 0;
   const seenTargets = new Set<string>();
-  for (const file of files as unknown[]) {
+  for (const [index, file] of (files as unknown[]).entries()) {
+    if (index > 0 && index % VALIDATION_TURN_ENTRIES === 0) yield;
     const entry = validateEntry(file);
     // Every mode counts, "delete" and "ignore" included: the limit is on what the plan claims.
     totalBytes += entry.size;
