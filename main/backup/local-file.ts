@@ -1,0 +1,86 @@
+// Reading one workspace file for backup: never through a link, never a file with a second name
+// elsewhere (whose content another folder could change), never more than the size limit, and
+// never a file that changed while it was read. What is returned is exactly what was on disk.
+import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { OsName } from '../platform/types.ts';
+import { errorCode, lstatIfExists } from '../storage/fs-errors.ts';
+import { safeWorkspacePath } from '../sync/workspace-paths.ts';
+import { maxBackupFileBytes } from './backup-paths.ts';
+
+export const unreadableLocalFileMessage = 'File is linked, larger than 10 MiB, or unavailable';
+export const localFileChangedMessage = 'Local file changed';
+
+// O_NONBLOCK: a file swapped for a named pipe must not hold the reader until someone writes.
+const READ_FLAGS =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+export interface LocalFileDigest {
+  size: number;
+  /** Lowercase hex SHA-256. */
+  hash: string;
+}
+
+export interface LocalFile {
+  bytes: Buffer;
+  file: LocalFileDigest;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The file's content with its size and digest; undefined when nothing exists at the path. */
+export async function readLocalFile(
+  os: OsName,
+  workspace: string,
+  path: string,
+): Promise<LocalFile | undefined> {
+  const target = await safeWorkspacePath(os, workspace, path);
+  const examined = await lstatIfExists(target);
+  if (examined === undefined) return undefined;
+  if (!examined.isFile() || examined.nlink > 1 || examined.size > maxBackupFileBytes) {
+    throw new Error(unreadableLocalFileMessage);
+  }
+  let handle;
+  try {
+    handle = await open(target, READ_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw new Error(localFileChangedMessage, { cause: error });
+  }
+  try {
+    const opened = await handle.stat();
+    if (
+      !opened.isFile() ||
+      opened.dev !== examined.dev ||
+      opened.ino !== examined.ino ||
+      opened.nlink > 1 ||
+      opened.size > maxBackupFileBytes
+    ) {
+      throw new Error(localFileChangedMessage);
+    }
+    // One byte more than the size, so that a file that grew is seen to have grown.
+    const buffer = Buffer.allocUnsafe(opened.size + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const after = await handle.stat();
+    if (
+      filled !== opened.size ||
+      after.size !== opened.size ||
+      after.mtimeMs !== opened.mtimeMs ||
+      after.ctimeMs !== opened.ctimeMs
+    ) {
+      throw new Error(localFileChangedMessage);
+    }
+    const bytes = buffer.subarray(0, filled);
+    return { bytes, file: { size: filled, hash: sha256Hex(bytes) } };
+  } finally {
+    await handle.close();
+  }
+}

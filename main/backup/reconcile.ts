@@ -1,0 +1,322 @@
+// Reconciliation of the workspace's personal files with the service's backup. Three views of
+// each file (the local copy, the service's record, the checkpoint both last agreed on) decide
+// what happens to it; the decisions are then carried out in steps, each followed by saving the
+// checkpoints, so that an interrupted run leaves nothing claimed that was not done and the next
+// run picks up from there. A local edit is never overwritten unless it is unchanged since the
+// last agreement: otherwise the service's copy goes beside it.
+import type { OsName } from '../platform/types.ts';
+import { workspaceFingerprint } from '../storage/workspace-marker.ts';
+import { safeWorkspacePath } from '../sync/workspace-paths.ts';
+import { keyFor } from './backup-paths.ts';
+import { workspaceBackupRules } from './backup-rules.ts';
+import { batches } from './batches.ts';
+import {
+  checkpointFilePath,
+  checkpointScope,
+  readCheckpoints,
+  saveCheckpoints,
+  type Checkpoints,
+} from './checkpoints.ts';
+import { installRestoredFile, type RestoreTask } from './install-restored.ts';
+import { readIvraBackupEvidence } from './ivra-evidence.ts';
+import { readLocalFile, sha256Hex, type LocalFileDigest } from './local-file.ts';
+import { collectLocalPaths } from './local-scan.ts';
+import {
+  isRefused,
+  type BackedUpFile,
+  type BackupChange,
+  type CleanupEntry,
+  type ReconcileOutcome,
+  type ReconcileRequest,
+} from './reconcile-types.ts';
+
+export const workspaceMovedMessage = 'Workspace changed during backup or restore';
+export const overlappingNamesMessage = 'Backup contains file names that overlap on this device';
+export const integrityFailureMessage = 'Backup file failed integrity verification';
+
+const PATHS_PER_PAUSE = 32;
+
+interface PlannedUpload {
+  path: string;
+  baseGeneration: number;
+  /** The digest decided on; null for a deletion. */
+  hash: string | null;
+  size: number;
+}
+
+interface TrashTask {
+  path: string;
+  hash: string;
+  remote: BackedUpFile;
+}
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function remember(
+  checkpoints: Checkpoints,
+  path: string,
+  record: { generation: number; sha256: string | null },
+  conflictHash?: string,
+): void {
+  checkpoints.set(path, {
+    generation: record.generation,
+    hash: record.sha256,
+    ...(conflictHash !== undefined && { conflictHash }),
+  });
+}
+
+export async function reconcilePersonalBackup(
+  os: OsName,
+  request: ReconcileRequest,
+): Promise<ReconcileOutcome> {
+  const { mode, workspace, progress } = request;
+  const backup = mode === 'backup';
+  const snapshot = request.ivraSnapshotId !== undefined;
+  const outcome: ReconcileOutcome = {
+    backedUp: 0,
+    restored: 0,
+    deleted: 0,
+    conflicts: 0,
+    skipped: 0,
+    rejected: [],
+  };
+
+  // Set-up: the folder's identity, the checkpoints, the rules.
+  const identity = () =>
+    workspaceFingerprint(
+      os,
+      workspace,
+      request.organizationId,
+      request.stateInAppData ? undefined : request.workspaceId,
+    );
+  const fingerprint = await identity();
+  const assertCurrent = async () => {
+    await request.assertScope();
+    let now: string | undefined;
+    try {
+      now = await identity();
+    } catch {
+      now = undefined;
+    }
+    if (now !== fingerprint) throw new Error(workspaceMovedMessage);
+  };
+  const checkpointFile = checkpointFilePath(
+    request.orgData,
+    checkpointScope(request.ivraSnapshotId),
+    request.userId,
+    request.workspaceId,
+    fingerprint,
+  );
+  const checkpoints = await readCheckpoints(checkpointFile);
+  const save = () => saveCheckpoints(request.orgData, checkpointFile, checkpoints);
+
+  const rules = await workspaceBackupRules(
+    os,
+    workspace,
+    request.orgData,
+    request.plan,
+    request.stateInAppData,
+  );
+  const evidence = await readIvraBackupEvidence(workspace, rules.isPersonal);
+  await assertCurrent();
+
+  const excluded = new Set<string>();
+  const reserved = new Map<string, CleanupEntry>();
+  for (const entry of request.cleanup ?? []) {
+    const key = keyFor(os, entry.path);
+    if (entry.excluded || reserved.has(key)) excluded.add(key);
+    else reserved.set(key, entry);
+  }
+  const remotes = new Map<string, BackedUpFile>();
+  const paths: string[] = [];
+  for (const record of request.files) {
+    if ((snapshot && record.tombstoned) || !rules.isPersonal(record.path)) continue;
+    const key = keyFor(os, record.path);
+    if (remotes.has(key)) throw new Error(overlappingNamesMessage);
+    if (reserved.has(key)) excluded.add(key);
+    remotes.set(key, record);
+    paths.push(record.path);
+  }
+  const eligible = (path: string) => rules.isPersonal(path) && !excluded.has(keyFor(os, path));
+  if (backup) {
+    progress('Finding personal files');
+    for (const path of await collectLocalPaths(os, workspace, eligible, assertCurrent)) {
+      const key = keyFor(os, path);
+      if (remotes.has(key)) continue;
+      paths.push(reserved.get(key)?.path ?? path);
+    }
+  }
+
+  // Deciding.
+  const uploads: PlannedUpload[] = [];
+  const trashTasks: TrashTask[] = [];
+  const restoreTasks: RestoreTask[] = [];
+  const listed = new Set<string>();
+  for (const [index, path] of paths.entries()) {
+    if (index % PATHS_PER_PAUSE === 0) {
+      progress('Checking personal files', index, paths.length);
+      await pause();
+      await assertCurrent();
+    }
+    const key = keyFor(os, path);
+    // A local path spelled like a reserved entry of another letter case is listed once.
+    if (listed.has(key)) continue;
+    listed.add(key);
+    if (!eligible(path)) continue; // 1
+    const remote = remotes.get(key);
+    const legacy = remote !== undefined && evidence.lists(path, remote.sha256);
+    if (legacy && !backup) continue; // 2
+    let local: LocalFileDigest | null;
+    try {
+      local = (await readLocalFile(os, workspace, path))?.file ?? null;
+    } catch {
+      outcome.skipped += 1; // 3
+      continue;
+    }
+    if (local && evidence.lists(path, local.hash)) continue; // 4
+    const base = checkpoints.get(path);
+    const pristine = local !== null && rules.seeds.get(key) === local.hash;
+    if (remote === undefined || legacy) {
+      // 5
+      if (backup && local && !pristine) {
+        const baseGeneration = remote?.generation ?? reserved.get(key)?.generation ?? 0;
+        uploads.push({ path, baseGeneration, hash: local.hash, size: local.size });
+      }
+      continue;
+    }
+    const sameGeneration =
+      base !== undefined && base.generation === remote.generation && base.hash === remote.sha256;
+    const upload = (hash: string | null, size: number) =>
+      uploads.push({ path, baseGeneration: remote.generation, hash, size });
+    if (local && local.hash === remote.sha256) {
+      remember(checkpoints, path, remote); // 6
+    } else if (remote.tombstoned) {
+      if (local && base?.hash === local.hash && base.conflictHash === undefined) {
+        trashTasks.push({ path, hash: local.hash, remote }); // 7
+      } else if (!local || pristine) {
+        remember(checkpoints, path, remote); // 8
+      } else if (
+        backup &&
+        sameGeneration &&
+        base.conflictHash !== undefined &&
+        base.conflictHash !== local.hash
+      ) {
+        upload(local.hash, local.size); // 9
+      } else {
+        outcome.conflicts += 1; // 10
+        remember(checkpoints, path, remote, local.hash);
+      }
+    } else if (!local) {
+      if (backup && sameGeneration && base.conflictHash === undefined) upload(null, 0); // 11
+      else restoreTasks.push({ record: remote, local: null, keepBoth: false }); // 12
+    } else if (sameGeneration && base.conflictHash === local.hash) {
+      outcome.conflicts += 1; // 13
+    } else if (backup && sameGeneration && !pristine) {
+      upload(local.hash, local.size); // 14
+    } else {
+      // 15
+      const keepBoth = snapshot || (!pristine && (base === undefined || base.hash !== local.hash));
+      restoreTasks.push({ record: remote, local, keepBoth });
+    }
+  }
+  await assertCurrent();
+  await save();
+
+  // Local deletions and restores.
+  const restoreWork = trashTasks.length + restoreTasks.length;
+  let done = 0;
+  for (const task of trashTasks) {
+    progress('Reconciling newer backup', done, restoreWork);
+    await assertCurrent();
+    const now = await readLocalFile(os, workspace, task.path);
+    if (now && now.file.hash === task.hash) {
+      await request.trash(await safeWorkspacePath(os, workspace, task.path));
+      outcome.deleted += 1;
+      remember(checkpoints, task.path, task.remote);
+    } else if (now) {
+      outcome.conflicts += 1;
+      remember(checkpoints, task.path, task.remote, now.file.hash);
+    }
+    await save();
+    done += 1;
+  }
+  for (const batch of batches(restoreTasks, (task) => task.record.size)) {
+    progress('Restoring personal files', done, restoreWork);
+    await assertCurrent();
+    const contents = await request.read(batch.map((task) => task.record));
+    await assertCurrent();
+    const intact = batch.every((task, index) => {
+      const bytes = contents[index];
+      return (
+        bytes !== undefined &&
+        bytes.byteLength === task.record.size &&
+        sha256Hex(bytes) === task.record.sha256
+      );
+    });
+    if (contents.length !== batch.length || !intact) throw new Error(integrityFailureMessage);
+    for (const [index, task] of batch.entries()) {
+      const conflictCopy = await installRestoredFile(
+        os,
+        workspace,
+        task,
+        contents[index] as Uint8Array,
+      );
+      const conflictHash = conflictCopy
+        ? (await readLocalFile(os, workspace, task.record.path))?.file.hash
+        : undefined;
+      remember(checkpoints, task.record.path, task.record, conflictHash);
+      outcome.restored += 1;
+      if (conflictCopy) outcome.conflicts += 1;
+      done += 1;
+      progress('Restoring personal files', done, restoreWork);
+    }
+    await save();
+  }
+
+  // Uploads.
+  let uploaded = 0;
+  for (const batch of batches(uploads, (upload) => upload.size)) {
+    progress('Backing up personal files', uploaded, uploads.length);
+    await assertCurrent();
+    const changes: BackupChange[] = [];
+    for (const upload of batch) {
+      let now;
+      try {
+        now = await readLocalFile(os, workspace, upload.path);
+      } catch {
+        outcome.skipped += 1;
+        continue;
+      }
+      if (upload.hash === null) {
+        if (now === undefined) {
+          changes.push({ path: upload.path, baseGeneration: upload.baseGeneration, sha256: null, bytes: null });
+        } else outcome.skipped += 1;
+      } else if (now?.file.hash === upload.hash) {
+        changes.push({
+          path: upload.path,
+          baseGeneration: upload.baseGeneration,
+          sha256: upload.hash,
+          bytes: now.bytes,
+        });
+      } else outcome.skipped += 1;
+    }
+    if (changes.length > 0) {
+      const results = await request.write(changes);
+      await assertCurrent();
+      for (const result of results) {
+        if (isRefused(result)) {
+          if (result.status === 409) outcome.conflicts += 1;
+          outcome.rejected.push(result.detail);
+          continue;
+        }
+        remember(checkpoints, result.path, result);
+        if (result.sha256 === null) outcome.deleted += 1;
+        else outcome.backedUp += 1;
+      }
+      await save();
+    }
+    uploaded += batch.length;
+    progress('Backing up personal files', uploaded, uploads.length);
+  }
+  return outcome;
+}
