@@ -34,7 +34,9 @@ export function checkpointFilePath(
   workspaceId: string,
   fingerprint: string,
 ): string {
-  const owner = createHash('sha256').update(`${scope}${userId}|${workspaceId}`, 'utf8').digest('hex');
+  const owner = createHash('sha256')
+    .update(`${scope}${userId}|${workspaceId}`, 'utf8')
+    .digest('hex');
   return join(organizationData, `backup-checkpoint-${owner}-${fingerprint}`);
 }
 
@@ -46,7 +48,10 @@ function checkpointRecord(path: string, value: unknown): CheckpointRecord | unde
     return undefined;
   }
   if (hash !== null && (typeof hash !== 'string' || !SHA256.test(hash))) return undefined;
-  if (conflictHash !== undefined && (typeof conflictHash !== 'string' || !SHA256.test(conflictHash))) {
+  if (
+    conflictHash !== undefined &&
+    (typeof conflictHash !== 'string' || !SHA256.test(conflictHash))
+  ) {
     return undefined;
   }
   return { generation, hash, ...(conflictHash !== undefined && { conflictHash }) };

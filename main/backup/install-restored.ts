@@ -24,7 +24,6 @@ export interface RestoreTask {
   keepBoth: boolean;
 }
 
-
 function writeNew(folder: AnchoredFolder, name: string, bytes: Uint8Array): void {
   const fd = openSync(folder.entry(name), EXCLUSIVE_CREATE, PRIVATE_FILE_MODE);
   try {

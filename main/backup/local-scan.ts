@@ -27,7 +27,8 @@ export async function collectLocalPaths(
   let visited = 0;
   while (stack.length > 0) {
     const folder = stack.pop() as string;
-    const absolute = folder === '' ? workspace : await safeWorkspacePath(os, workspace, folder, true);
+    const absolute =
+      folder === '' ? workspace : await safeWorkspacePath(os, workspace, folder, true);
     const listing = await opendir(absolute, { bufferSize: 256 });
     for await (const entry of listing as AsyncIterable<Dirent>) {
       visited += 1;

@@ -207,7 +207,8 @@ export async function reconcilePersonalBackup(
         remember(checkpoints, path, remote, local.hash);
       }
     } else if (!local) {
-      if (backup && sameGeneration && base.conflictHash === undefined) upload(null, 0); // 11
+      if (backup && sameGeneration && base.conflictHash === undefined)
+        upload(null, 0); // 11
       else restoreTasks.push({ record: remote, local: null, keepBoth: false }); // 12
     } else if (sameGeneration && base.conflictHash === local.hash) {
       outcome.conflicts += 1; // 13
@@ -289,7 +290,12 @@ export async function reconcilePersonalBackup(
       }
       if (upload.hash === null) {
         if (now === undefined) {
-          changes.push({ path: upload.path, baseGeneration: upload.baseGeneration, sha256: null, bytes: null });
+          changes.push({
+            path: upload.path,
+            baseGeneration: upload.baseGeneration,
+            sha256: null,
+            bytes: null,
+          });
         } else outcome.skipped += 1;
       } else if (now?.file.hash === upload.hash) {
         changes.push({

@@ -33,7 +33,7 @@ import { closeSignInNotification } from '../account/session.ts';
 import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
 import { releaseChecks } from '../releases/release-checks.ts';
 import { absentAppUpdates } from '../releases/absent-app-updates.ts';
-import { absentPersonalBackup } from '../backup/absent-backup.ts';
+import { personalBackup } from '../backup/personal-backup.ts';
 import { absentMigration } from '../migration/absent-migration.ts';
 import { absentNotices } from '../notifications/absent-notices.ts';
 import { registerCommandSurface } from './command-surface.ts';
@@ -42,7 +42,7 @@ import { setLaunchAtStartup } from './launch-at-startup.ts';
 /** The subsystems this build runs; the absent ones say so where the user would meet them. */
 export const builtSubsystems: Subsystems = Object.freeze({
   releases: releaseChecks,
-  backup: absentPersonalBackup,
+  backup: personalBackup,
   migration: absentMigration,
   notices: absentNotices,
   appUpdates: absentAppUpdates,
