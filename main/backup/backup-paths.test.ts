@@ -86,7 +86,7 @@ describe('conflict-copy names', () => {
       const copy = conflictCopyName(name, ID);
       assert.equal(pattern(copy), expected);
       assert.equal(isPersonalBackupPath(`folder/${copy}`), false, 'never backed up itself');
-      assert.ok(copy.isWellFormed(), 'no lone surrogate');
+      assert.doesNotMatch(copy, /\p{Cs}/u, 'no lone surrogate');
     });
   }
   test('each copy has its own id', () => {

@@ -13,6 +13,7 @@ import {
 } from '../../main/backup/backup-run.ts';
 import type { BackupMode } from '../../main/backup/reconcile-types.ts';
 import type { CheckpointRecord } from '../../main/backup/checkpoints.ts';
+import type { BootOptions } from './desktop-fixture.ts';
 import { signedIn, type SyncHarness } from './sync-run-harness.ts';
 
 export const sha = (bytes: Uint8Array | string) =>
@@ -49,8 +50,9 @@ export async function backupHarness(
   service: ReferenceService,
   organizationId: string,
   subsystems: Partial<Subsystems> = {},
+  boot: Pick<BootOptions, 'os'> = {},
 ): Promise<BackupHarness> {
-  const h = await signedIn(service, organizationId, subsystems);
+  const h = await signedIn(service, organizationId, subsystems, boot);
   const { desktop } = h;
   const userId = desktop.stateStore.state.user!.id;
   const workspaceId = (await desktop.store.workspaceId(organizationId))!;
