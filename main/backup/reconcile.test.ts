@@ -94,7 +94,7 @@ const cases: Case[] = [
       h.put(path, 'edited after the exclusion\n');
     },
     counts: {},
-    checkpoint: (h, path) => ({ generation: 1, hash: sha('agreed\n') }),
+    checkpoint: () => ({ generation: 1, hash: sha('agreed\n') }),
     check: (h, path) => {
       assert.equal(h.remote(path)?.generation, 1, 'not uploaded');
       assert.equal(h.read(path), 'edited after the exclusion\n', 'not restored over');
