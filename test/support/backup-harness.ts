@@ -7,17 +7,13 @@ import { dirname, join } from 'node:path';
 import type { ReferenceService } from '../../service/index.ts';
 import type { BackupFileRecord, BackupScope } from '../../service/data/backups.ts';
 import type { Subsystems } from '../../main/core/desktop.ts';
-import {
-  runPersonalBackup,
-  type BackupRunOptions,
-} from '../../main/backup/backup-run.ts';
+import { runPersonalBackup, type BackupRunOptions } from '../../main/backup/backup-run.ts';
 import type { BackupMode } from '../../main/backup/reconcile-types.ts';
 import type { CheckpointRecord } from '../../main/backup/checkpoints.ts';
 import type { BootOptions } from './desktop-fixture.ts';
 import { signedIn, type SyncHarness } from './sync-run-harness.ts';
 
-export const sha = (bytes: Uint8Array | string) =>
-  createHash('sha256').update(bytes).digest('hex');
+export const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
 export interface BackupHarness extends SyncHarness {
   service: ReferenceService;
