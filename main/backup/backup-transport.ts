@@ -3,6 +3,11 @@
 // more try after its "retry-after", if that is at most a minute; the upload's retry carries the
 // same "Idempotency-Key", so the service can tell a repeat from a second change.
 import { randomUUID } from 'node:crypto';
+import {
+  archiveLayoutMessage,
+  backupArchiveMismatchMessage,
+  backupArchiveMissingMessage,
+} from '../archive-worker/requests.ts';
 import { runArchive } from '../archive-worker/run-archive.ts';
 import { ensureAccessToken, service, serviceUrl } from '../account/session.ts';
 import type { Desktop } from '../core/desktop.ts';
@@ -14,6 +19,14 @@ import { HttpFailure } from '../service-api/service-requests.ts';
 import type { BackedUpFile, BackupChange, WriteResult } from './reconcile-types.ts';
 
 export const invalidBatchResultMessage = 'Backup service returned an invalid batch result';
+export const unreadableDownloadMessage = 'The downloaded backup could not be read';
+
+// What the archive worker says in words of its own; anything else is the zip reader's.
+const ARCHIVE_MESSAGES: ReadonlySet<string> = new Set([
+  archiveLayoutMessage,
+  backupArchiveMismatchMessage,
+  backupArchiveMissingMessage,
+]);
 export const BATCH_TIMEOUT_MS = 180_000;
 /** 20 MiB of content and room for the archive's own records. */
 export const MAX_BATCH_DOWNLOAD_BYTES = 20_987_904;
@@ -145,11 +158,16 @@ export function backupTransport(
         ),
       );
       const body = await readResponseChunks(response, MAX_BATCH_DOWNLOAD_BYTES);
-      return runArchive({
-        kind: 'unpackBackup',
-        chunks: body.chunks,
-        files: files.map(({ size }) => ({ size })),
-      });
+      try {
+        return await runArchive({
+          kind: 'unpackBackup',
+          chunks: body.chunks,
+          files: files.map(({ size }) => ({ size })),
+        });
+      } catch (failure) {
+        if (failure instanceof Error && ARCHIVE_MESSAGES.has(failure.message)) throw failure;
+        throw new Error(unreadableDownloadMessage, { cause: failure });
+      }
     },
     async write(changes) {
       const key = randomUUID();
