@@ -2,7 +2,15 @@
 // reference service, for the personal backup's tests: the workspace's files, the service's
 // backup of it (changed in process, as another device would), the checkpoints, and runs.
 import { createHash } from 'node:crypto';
-import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ReferenceService } from '../../service/index.ts';
 import type { BackupFileRecord, BackupScope } from '../../service/data/backups.ts';
@@ -99,7 +107,8 @@ export async function backupHarness(
     remoteDelete: (path) => remoteWrite(path, null),
     remote: (path) => service.data.backups.file(scope, path),
     checkpoints() {
-      const name = readdirSync(orgData).find((n) => n.startsWith('backup-checkpoint-'));
+      const names = existsSync(orgData) ? readdirSync(orgData) : [];
+      const name = names.find((n) => n.startsWith('backup-checkpoint-'));
       if (!name) return {};
       return JSON.parse(readFileSync(join(orgData, name), 'utf8')) as Record<
         string,
