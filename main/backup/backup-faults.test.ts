@@ -50,7 +50,8 @@ async function zipOf(...contents: string[]): Promise<Buffer> {
 
 interface FaultRow {
   name: string;
-  arrange(h: BackupHarness): Promise<void> | void;
+  /** Sets the fault up; what it answers is of no interest. */
+  arrange(h: BackupHarness): unknown;
   /** After the run has started, for faults that need the run under way. */
   during?(h: BackupHarness): Promise<void>;
   detail: string;

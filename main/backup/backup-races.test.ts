@@ -31,8 +31,6 @@ interface RaceRow {
   arrange(h: BackupHarness): Promise<void> | void;
   /** Between the decision and the upload. */
   race(h: BackupHarness): void;
-  /** What the service holds of a.md after the raced run. */
-  remoteAfter(h: BackupHarness): string | null | undefined;
 }
 
 const rows: RaceRow[] = [
@@ -40,7 +38,6 @@ const rows: RaceRow[] = [
     name: 'changed',
     arrange: (h) => h.put('a.md', 'decided'),
     race: (h) => h.put('a.md', 'changed meanwhile'),
-    remoteAfter: () => undefined,
   },
   {
     name: 'replaced by a link',
@@ -50,25 +47,21 @@ const rows: RaceRow[] = [
       h.remove('a.md');
       symlinkSync(join(h.workspace, 'elsewhere.txt'), join(h.workspace, 'a.md'));
     },
-    remoteAfter: () => undefined,
   },
   {
     name: 'given a second name',
     arrange: (h) => h.put('a.md', 'decided'),
     race: (h) => h.link('a.md', 'second.md'),
-    remoteAfter: () => undefined,
   },
   {
     name: 'grown past the limit',
     arrange: (h) => h.put('a.md', 'decided'),
     race: (h) => truncateSync(join(h.workspace, 'a.md'), maxBackupFileBytes + 1),
-    remoteAfter: () => undefined,
   },
   {
     name: 'removed',
     arrange: (h) => h.put('a.md', 'decided'),
     race: (h) => h.remove('a.md'),
-    remoteAfter: () => undefined,
   },
   {
     name: 'brought back after its deletion was decided',
@@ -78,7 +71,6 @@ const rows: RaceRow[] = [
       h.remove('a.md');
     },
     race: (h) => h.put('a.md', 'back again'),
-    remoteAfter: (h) => h.remote('a.md')?.sha256,
   },
 ];
 
@@ -100,7 +92,6 @@ for (const row of rows) {
       `Backup finished with issues. 1 restored · 1 skipped. ${skippedNote}`,
     );
     assert.equal(h.remote('a.md')?.sha256, remoteBefore, 'nothing uploaded');
-    assert.equal(row.remoteAfter(h), remoteBefore);
     assert.deepEqual(h.checkpoints()['a.md'], checkpointBefore, 'nothing claimed');
     assert.equal(h.read('other.md'), 'from elsewhere');
 
