@@ -4,6 +4,7 @@ const benchmarks: Record<string, () => Promise<{ run(args: string[]): Promise<vo
   inspect: () => import('./inspect.ts'),
   apply: () => import('./apply.ts'),
   sync: () => import('./sync.ts'),
+  backup: () => import('./backup.ts'),
 };
 
 const [name, ...args] = process.argv.slice(2);
