@@ -25,7 +25,7 @@ import { runPersonalBackup } from '../main/backup/backup-run.ts';
 import type { Desktop } from '../main/core/desktop.ts';
 import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
 import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
-import { SEED_GLOBEX_ID, SEED_USER_ID } from '../service/data/seed.ts';
+import { SEED_USER_ID } from '../service/data/seed.ts';
 import { signInWithoutBrowser } from '../service/test-sign-in.ts';
 import { positiveInteger, round, seededRandom } from './inspect.ts';
 
@@ -251,7 +251,6 @@ export async function run(args: string[]): Promise<void> {
     const desktop = await signIn(started.baseUrl, join(folder, 'home'));
     const workspace = desktop.stateStore.state.workspace!;
     const organizationId = desktop.stateStore.state.activeOrganizationId!;
-    if (organizationId === SEED_GLOBEX_ID) throw new Error('Expected the first organization');
     const generationStarted = performance.now();
     const generated = generate(workspace, files, bytes);
     console.log(
@@ -259,12 +258,16 @@ export async function run(args: string[]): Promise<void> {
     );
 
     const first = await timeBackup(desktop);
-    console.log(`first backup: ${first.seconds.toFixed(3)} s · ${first.notice}`);
+    console.log(
+      `first backup: ${first.seconds.toFixed(3)} s · ${first.notice} (longest block ${first.maxEventLoopBlockMs.toFixed(1)} ms)`,
+    );
     if (!first.notice.startsWith(`Backup complete. ${files} files backed up`)) {
       throw new Error(`The first backup did not back up every file: ${first.notice}`);
     }
     const noChange = await timeBackup(desktop);
-    console.log(`no-change backup: ${noChange.seconds.toFixed(3)} s · ${noChange.notice}`);
+    console.log(
+      `no-change backup: ${noChange.seconds.toFixed(3)} s · ${noChange.notice} (longest block ${noChange.maxEventLoopBlockMs.toFixed(1)} ms)`,
+    );
     if (noChange.notice !== 'Backup complete. Personal files are up to date.') {
       throw new Error(`The second backup found work: ${noChange.notice}`);
     }

@@ -151,6 +151,7 @@ export async function runPersonalBackup(
       trash,
       read: transport.read,
       write: transport.write,
+      pack: transport.pack,
     });
     assertScope();
     if (outcome.rejected.length === 0 && outcome.skipped === 0) {

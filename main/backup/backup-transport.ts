@@ -55,7 +55,8 @@ export function rememberingReporter(progress: ProgressReporter): RememberingRepo
 
 export interface BackupTransport {
   read(files: readonly BackedUpFile[]): Promise<Uint8Array[]>;
-  write(changes: readonly BackupChange[]): Promise<WriteResult[]>;
+  write(changes: readonly BackupChange[], packed?: Promise<Uint8Array>): Promise<WriteResult[]>;
+  pack(changes: readonly BackupChange[]): Promise<Uint8Array>;
   manifestJson(path: string, maxAnswerBytes: number): Promise<unknown>;
 }
 
@@ -169,9 +170,10 @@ export function backupTransport(
         throw new Error(unreadableDownloadMessage, { cause: failure });
       }
     },
-    async write(changes) {
+    pack: (changes) => runArchive({ kind: 'packBackup', changes }),
+    async write(changes, packed) {
       const key = randomUUID();
-      const archive = await runArchive({ kind: 'packBackup', changes });
+      const archive = await (packed ?? runArchive({ kind: 'packBackup', changes }));
       const response = await send(
         servicePath('backupWrite'),
         { 'content-type': 'application/zip', 'idempotency-key': key },

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { OsName } from '../platform/types.ts';
-import { errorCode, lstatIfExists } from '../storage/fs-errors.ts';
-import { safeWorkspacePath } from '../sync/workspace-paths.ts';
+import { errorCode } from '../storage/fs-errors.ts';
+import { examineWorkspacePath } from '../sync/workspace-paths.ts';
 import { maxBackupFileBytes } from './backup-paths.ts';
 
 export const unreadableLocalFileMessage = 'File is linked, larger than 10 MiB, or unavailable';
@@ -37,8 +37,9 @@ export async function readLocalFile(
   workspace: string,
   path: string,
 ): Promise<LocalFile | undefined> {
-  const target = await safeWorkspacePath(os, workspace, path);
-  const examined = await lstatIfExists(target);
+  // The resolution examines the target without following a link on the way; its status is
+  // the examination.
+  const { target, stat: examined } = await examineWorkspacePath(os, workspace, path);
   if (examined === undefined) return undefined;
   if (!examined.isFile() || examined.nlink > 1 || examined.size > maxBackupFileBytes) {
     throw new Error(unreadableLocalFileMessage);

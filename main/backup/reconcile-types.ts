@@ -54,7 +54,10 @@ export interface ReconcileRequest {
   /** Moves one local file (absolute path) to the system's trash. */
   trash(path: string): Promise<void>;
   read(files: readonly BackedUpFile[]): Promise<Uint8Array[]>;
-  write(changes: readonly BackupChange[]): Promise<WriteResult[]>;
+  /** Uploads a batch, sending `packed` when it was packed ahead by `pack`. */
+  write(changes: readonly BackupChange[], packed?: Promise<Uint8Array>): Promise<WriteResult[]>;
+  /** Starts packing a batch ahead of its turn. */
+  pack?(changes: readonly BackupChange[]): Promise<Uint8Array>;
 }
 
 export interface ReconcileOutcome {

@@ -35,6 +35,9 @@ export const overlappingNamesMessage = 'Backup contains file names that overlap 
 export const integrityFailureMessage = 'Backup file failed integrity verification';
 
 const PATHS_PER_PAUSE = 32;
+/** Local files read ahead of the decision pass, and batches prepared ahead of their upload. */
+const READ_AHEAD = 16;
+const UPLOADS_AHEAD = 3;
 
 interface PlannedUpload {
   path: string;
@@ -42,6 +45,13 @@ interface PlannedUpload {
   /** The digest decided on; null for a deletion. */
   hash: string | null;
   size: number;
+}
+
+interface PreparedBatch {
+  changes: BackupChange[];
+  skipped: number;
+  /** The upload archive, being packed. */
+  packed: Promise<Uint8Array> | undefined;
 }
 
 interface TrashTask {
@@ -147,32 +157,59 @@ export async function reconcilePersonalBackup(
     }
   }
 
-  // Deciding.
+  // Deciding. The local files are read a few paths ahead of the decisions, which still go
+  // one path after another; only the digests are kept.
   const uploads: PlannedUpload[] = [];
   const trashTasks: TrashTask[] = [];
   const restoreTasks: RestoreTask[] = [];
   const listed = new Set<string>();
-  for (const [index, path] of paths.entries()) {
+  const inspected = paths.filter((path) => {
+    const key = keyFor(os, path);
+    // A local path spelled like a reserved entry of another letter case is listed once.
+    if (listed.has(key)) return false;
+    listed.add(key);
+    return true;
+  });
+  const needsRead = (path: string) => {
+    if (!eligible(path)) return false;
+    const remote = remotes.get(keyFor(os, path));
+    return backup || remote === undefined || !evidence.lists(path, remote.sha256);
+  };
+  const reads = new Map<number, Promise<LocalFileDigest | null | Error>>();
+  const readAhead = (until: number) => {
+    for (let next = readsStarted; next < Math.min(until, inspected.length); next += 1) {
+      const path = inspected[next] as string;
+      if (!needsRead(path)) continue;
+      reads.set(
+        next,
+        readLocalFile(os, workspace, path).then(
+          (read) => read?.file ?? null,
+          (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
+        ),
+      );
+    }
+    readsStarted = Math.max(readsStarted, Math.min(until, inspected.length));
+  };
+  let readsStarted = 0;
+  for (const [index, path] of inspected.entries()) {
     if (index % PATHS_PER_PAUSE === 0) {
-      progress('Checking personal files', index, paths.length);
+      progress('Checking personal files', index, inspected.length);
       await pause();
       await assertCurrent();
     }
+    readAhead(index + READ_AHEAD);
     const key = keyFor(os, path);
-    // A local path spelled like a reserved entry of another letter case is listed once.
-    if (listed.has(key)) continue;
-    listed.add(key);
     if (!eligible(path)) continue; // 1
     const remote = remotes.get(key);
     const legacy = remote !== undefined && evidence.lists(path, remote.sha256);
     if (legacy && !backup) continue; // 2
-    let local: LocalFileDigest | null;
-    try {
-      local = (await readLocalFile(os, workspace, path))?.file ?? null;
-    } catch {
+    const read = await reads.get(index);
+    reads.delete(index);
+    if (read instanceof Error) {
       outcome.skipped += 1; // 3
       continue;
     }
+    const local = read ?? null;
     if (local && evidence.lists(path, local.hash)) continue; // 4
     const base = checkpoints.get(path);
     const pristine = local !== null && rules.seeds.get(key) === local.hash;
@@ -274,40 +311,55 @@ export async function reconcilePersonalBackup(
     await save();
   }
 
-  // Uploads.
+  // Uploads. The next batch is read again and packed while the one before it is sent; the
+  // sends, their results and the checkpoints still go one batch after another.
+  const prepare = async (batch: readonly PlannedUpload[]): Promise<PreparedBatch> => {
+    const reads = await Promise.all(
+      batch.map((upload) =>
+        readLocalFile(os, workspace, upload.path).then(
+          (read) => ({ read }),
+          () => null,
+        ),
+      ),
+    );
+    const changes: BackupChange[] = [];
+    let skipped = 0;
+    batch.forEach((upload, index) => {
+      const now = reads[index];
+      const { path, baseGeneration } = upload;
+      if (!now) skipped += 1;
+      else if (upload.hash === null) {
+        if (now.read === undefined)
+          changes.push({ path, baseGeneration, sha256: null, bytes: null });
+        else skipped += 1;
+      } else if (now.read?.file.hash === upload.hash) {
+        changes.push({ path, baseGeneration, sha256: upload.hash, bytes: now.read.bytes });
+      } else skipped += 1;
+    });
+    const packed = changes.length > 0 ? request.pack?.(changes) : undefined;
+    // Left unused when the run ends before this batch's turn.
+    packed?.catch(() => {});
+    return { changes, skipped, packed };
+  };
+  const uploadBatches = batches(uploads, (upload) => upload.size);
+  const ahead: Promise<PreparedBatch>[] = [];
   let uploaded = 0;
-  for (const batch of batches(uploads, (upload) => upload.size)) {
+  for (const [index, batch] of uploadBatches.entries()) {
     progress('Backing up personal files', uploaded, uploads.length);
     await assertCurrent();
-    const changes: BackupChange[] = [];
-    for (const upload of batch) {
-      let now;
-      try {
-        now = await readLocalFile(os, workspace, upload.path);
-      } catch {
-        outcome.skipped += 1;
-        continue;
-      }
-      if (upload.hash === null) {
-        if (now === undefined) {
-          changes.push({
-            path: upload.path,
-            baseGeneration: upload.baseGeneration,
-            sha256: null,
-            bytes: null,
-          });
-        } else outcome.skipped += 1;
-      } else if (now?.file.hash === upload.hash) {
-        changes.push({
-          path: upload.path,
-          baseGeneration: upload.baseGeneration,
-          sha256: upload.hash,
-          bytes: now.bytes,
-        });
-      } else outcome.skipped += 1;
+    // The worker that packs a batch takes longer to start than a batch takes to send, so a
+    // few are packed side by side; what they hold is bounded by their number, not the run's.
+    const prepared = await (ahead.shift() ?? prepare(batch));
+    for (let next = index + 1 + ahead.length; next <= index + UPLOADS_AHEAD; next += 1) {
+      const following = uploadBatches[next];
+      if (!following) break;
+      const preparing = prepare(following);
+      preparing.catch(() => {});
+      ahead.push(preparing);
     }
-    if (changes.length > 0) {
-      const results = await request.write(changes);
+    outcome.skipped += prepared.skipped;
+    if (prepared.changes.length > 0) {
+      const results = await request.write(prepared.changes, prepared.packed);
       await assertCurrent();
       for (const result of results) {
         if (isRefused(result)) {

@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -107,8 +108,11 @@ export async function backupHarness(
     remoteDelete: (path) => remoteWrite(path, null),
     remote: (path) => service.data.backups.file(scope, path),
     checkpoints() {
-      const names = existsSync(orgData) ? readdirSync(orgData) : [];
-      const name = names.find((n) => n.startsWith('backup-checkpoint-'));
+      // The newest: a folder whose identity changed has started a file of its own.
+      const names = (existsSync(orgData) ? readdirSync(orgData) : [])
+        .filter((n) => n.startsWith('backup-checkpoint-'))
+        .sort((a, b) => statSync(join(orgData, b)).mtimeMs - statSync(join(orgData, a)).mtimeMs);
+      const name = names[0];
       if (!name) return {};
       return JSON.parse(readFileSync(join(orgData, name), 'utf8')) as Record<
         string,
