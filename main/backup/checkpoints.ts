@@ -21,6 +21,8 @@ export interface CheckpointRecord {
 export type Checkpoints = Map<string, CheckpointRecord>;
 
 const SHA256 = /^[0-9a-f]{64}$/;
+const ENTRIES_PER_PAUSE = 1000;
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The scope text of a checkpoint file: empty for the service backup, else the snapshot's. */
 export function checkpointScope(ivraSnapshotId: string | undefined): string {
@@ -67,7 +69,10 @@ export async function readCheckpoints(file: string): Promise<Checkpoints> {
     return checkpoints;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return checkpoints;
+  let checked = 0;
   for (const [path, value] of Object.entries(parsed)) {
+    // Tens of thousands of paths take their rule's time: the core's thread is let go meanwhile.
+    if (++checked % ENTRIES_PER_PAUSE === 0) await pause();
     const record = checkpointRecord(path, value);
     if (record) checkpoints.set(path, record);
   }

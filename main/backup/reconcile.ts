@@ -35,6 +35,8 @@ export const overlappingNamesMessage = 'Backup contains file names that overlap 
 export const integrityFailureMessage = 'Backup file failed integrity verification';
 
 const PATHS_PER_PAUSE = 32;
+/** Service records checked between two pauses, so a large manifest never holds the thread long. */
+const RECORDS_PER_PAUSE = 1000;
 /** Local files read ahead of the decision pass, and batches prepared ahead of their upload. */
 const READ_AHEAD = 16;
 const UPLOADS_AHEAD = 3;
@@ -139,7 +141,8 @@ export async function reconcilePersonalBackup(
   }
   const remotes = new Map<string, BackedUpFile>();
   const paths: string[] = [];
-  for (const record of request.files) {
+  for (const [index, record] of request.files.entries()) {
+    if (index % RECORDS_PER_PAUSE === RECORDS_PER_PAUSE - 1) await pause();
     if ((snapshot && record.tombstoned) || !rules.isPersonal(record.path)) continue;
     const key = keyFor(os, record.path);
     if (remotes.has(key)) throw new Error(overlappingNamesMessage);
