@@ -27,35 +27,14 @@ import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
 import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
 import { SEED_USER_ID } from '../service/data/seed.ts';
 import { signInWithoutBrowser } from '../service/test-sign-in.ts';
-import { positiveInteger, round, seededRandom } from './inspect.ts';
+import { fileSizes, positiveInteger, round, seededRandom } from './inspect.ts';
 
 const DEFAULT_FILES = 20_000;
 const DEFAULT_BYTES = 400_000_000;
 const CONTENT_POOL_BYTES = 8 * 1024 * 1024;
 const projectRoot = resolve(import.meta.dirname, '..');
 
-// What a user's own folder looks like: mostly notes and documents, some spreadsheets and
-// images, a few large files; none above the backup's limit.
-const SIZE_CLASSES = [
-  { share: 0.7, min: 200, max: 16 * 1024 },
-  { share: 0.25, min: 16 * 1024, max: 256 * 1024 },
-  { share: 0.046, min: 256 * 1024, max: 2 * 1024 * 1024 },
-  { share: 0.004, min: 2 * 1024 * 1024, max: maxBackupFileBytes },
-] as const;
 const EXTENSIONS = ['md', 'txt', 'pdf', 'docx', 'xlsx', 'png', 'csv'];
-
-function sizesFor(files: number, bytes: number, random: () => number): number[] {
-  const raw = Array.from({ length: files }, () => {
-    let pick = random();
-    for (const { share, min, max } of SIZE_CLASSES) {
-      if (pick < share) return min * Math.pow(max / min, random());
-      pick -= share;
-    }
-    return SIZE_CLASSES[0].min;
-  });
-  const sum = raw.reduce((total, size) => total + size, 0);
-  return raw.map((size) => Math.min(maxBackupFileBytes, Math.floor((size * bytes) / sum)));
-}
 
 /** Writes the personal files; answers their workspace-relative paths in scan order. */
 function generate(
@@ -64,7 +43,8 @@ function generate(
   bytes: number,
 ): { paths: string[]; bytes: number } {
   const random = seededRandom(6_100);
-  const sizes = sizesFor(files, bytes, random);
+  // The spread of sizes of the other benchmarks, none above the backup's limit.
+  const sizes = fileSizes(files, bytes, random, maxBackupFileBytes);
   const pool = randomBytes(CONTENT_POOL_BYTES);
   const paths: string[] = [];
   let total = 0;

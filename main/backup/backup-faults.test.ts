@@ -7,9 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReferenceService } from '../../service/index.ts';
 import { buildBackupDownload } from '../../service/backup-archive.ts';
-import { shortServiceTimeLimit, startService } from '../../test/support/sync-run-harness.ts';
+import { shortServiceTimeLimit } from '../../test/support/sync-run-harness.ts';
 import { until } from '../../test/support/desktop-fixture.ts';
-import { backupHarness, sha, type BackupHarness } from '../../test/support/backup-harness.ts';
+import {
+  backupHarness,
+  serviceWithOrganization,
+  sha,
+  type BackupHarness,
+} from '../../test/support/backup-harness.ts';
 import { serviceUnreachableMessage } from '../service-api/connection-failure.ts';
 import { backupArchiveMismatchMessage } from '../archive-worker/requests.ts';
 import { unreadableDownloadMessage } from './backup-transport.ts';
@@ -20,11 +25,7 @@ let service: ReferenceService;
 let organizationId: string;
 let scratch: string;
 before(async () => {
-  service = await startService();
-  organizationId = service.data.accounts.createOrganization({
-    slug: 'backup-faults',
-    displayName: 'Backup Faults',
-  }).id;
+  ({ service, organizationId } = await serviceWithOrganization('backup-faults'));
   scratch = mkdtempSync(join(tmpdir(), 'halvaren-backup-faults-'));
 });
 after(async () => {

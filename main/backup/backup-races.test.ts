@@ -6,20 +6,20 @@ import assert from 'node:assert/strict';
 import { rmSync, symlinkSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReferenceService } from '../../service/index.ts';
-import { startService } from '../../test/support/sync-run-harness.ts';
 import { until } from '../../test/support/desktop-fixture.ts';
-import { backupHarness, sha, type BackupHarness } from '../../test/support/backup-harness.ts';
+import {
+  backupHarness,
+  serviceWithOrganization,
+  sha,
+  type BackupHarness,
+} from '../../test/support/backup-harness.ts';
 import { maxBackupFileBytes } from './backup-paths.ts';
 import { skippedNote } from './backup-run.ts';
 
 let service: ReferenceService;
 let organizationId: string;
 before(async () => {
-  service = await startService();
-  organizationId = service.data.accounts.createOrganization({
-    slug: 'backup-races',
-    displayName: 'Backup Races',
-  }).id;
+  ({ service, organizationId } = await serviceWithOrganization('backup-races'));
 });
 after(() => service.close());
 

@@ -6,9 +6,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReferenceService } from '../../service/index.ts';
-import { startService } from '../../test/support/sync-run-harness.ts';
 import { until } from '../../test/support/desktop-fixture.ts';
-import { backupHarness, type BackupHarness } from '../../test/support/backup-harness.ts';
+import {
+  backupHarness,
+  serviceWithOrganization,
+  type BackupHarness,
+} from '../../test/support/backup-harness.ts';
 import { clearSession, sessionServiceClient } from '../account/session.ts';
 import { publish } from '../core/desktop.ts';
 import type { FakeClock } from '../platform/fake/fake-platform.ts';
@@ -19,11 +22,7 @@ import { noBackupContextMessage, skippedNote, waitForActionMessage } from './bac
 let service: ReferenceService;
 let organizationId: string;
 before(async () => {
-  service = await startService();
-  organizationId = service.data.accounts.createOrganization({
-    slug: 'backup-runs',
-    displayName: 'Backup Runs',
-  }).id;
+  ({ service, organizationId } = await serviceWithOrganization('backup-runs'));
 });
 after(() => service.close());
 afterEach(() => service.faults.clear());

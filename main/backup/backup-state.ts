@@ -1,16 +1,8 @@
 // When the last backup and restore of an organization's workspace finished, kept beside its
 // other private records. A damaged file only loses the times; it never stops a run.
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
-import { writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeWholeSync } from '../storage/atomic-file.ts';
 import { PRIVATE_FOLDER_MODE } from '../storage/product-settings.ts';
 
 export const BACKUP_STATE_FILE = 'backup-state.json';
@@ -45,10 +37,7 @@ export function writeBackupState(organizationData: string, state: BackupState): 
   rmSync(temporary, { force: true });
   const fd = openSync(temporary, 'wx', 0o600);
   try {
-    const bytes = Buffer.from(JSON.stringify(state), 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    writeWholeSync(fd, Buffer.from(JSON.stringify(state), 'utf8'));
   } finally {
     closeSync(fd);
   }

@@ -4,10 +4,11 @@
 // restored content goes beside it as a conflict copy. Every write goes through the folder as
 // anchored (anchored-folder.ts), so a folder swapped for a link meanwhile is never written through.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync } from 'node:fs';
 import { constants as fsConstants } from 'node:fs';
 import { dirname, relative } from 'node:path';
 import type { OsName } from '../platform/types.ts';
+import { writeWholeSync } from '../storage/atomic-file.ts';
 import { FolderAnchors, type AnchoredFolder } from '../sync/anchored-folder.ts';
 import { mkdirSafeParents, safeWorkspacePath } from '../sync/workspace-paths.ts';
 import type { BackedUpFile } from './reconcile-types.ts';
@@ -27,9 +28,7 @@ export interface RestoreTask {
 function writeNew(folder: AnchoredFolder, name: string, bytes: Uint8Array): void {
   const fd = openSync(folder.entry(name), EXCLUSIVE_CREATE, PRIVATE_FILE_MODE);
   try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    writeWholeSync(fd, bytes);
   } finally {
     closeSync(fd);
   }

@@ -6,8 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ReferenceService } from '../../service/index.ts';
 import { publishRelease } from '../../service/publish.ts';
-import { startService } from '../../test/support/sync-run-harness.ts';
-import { backupHarness, sha, type BackupHarness } from '../../test/support/backup-harness.ts';
+import {
+  backupHarness,
+  serviceWithOrganization,
+  sha,
+  type BackupHarness,
+} from '../../test/support/backup-harness.ts';
 import { syncNow } from '../releases/sync-run.ts';
 import { CONFLICT_COPY_LABEL } from './backup-paths.ts';
 import type { CheckpointRecord } from './checkpoints.ts';
@@ -20,11 +24,7 @@ const SEED_PATH = 'Templates/notes.md';
 const SEED_TEXT = 'the seed as delivered\n';
 
 before(async () => {
-  service = await startService();
-  organizationId = service.data.accounts.createOrganization({
-    slug: 'backup-rows',
-    displayName: 'Backup Rows',
-  }).id;
+  ({ service, organizationId } = await serviceWithOrganization('backup-rows'));
   releasedOrganizationId = service.data.accounts.createOrganization({
     slug: 'backup-released',
     displayName: 'Backup Released',

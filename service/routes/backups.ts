@@ -12,9 +12,9 @@ import { file, json } from '../responses.ts';
 import type { RouteModule } from '../router.ts';
 import { arrayOf, integer, object, string } from '../validate.ts';
 import { requireAccessToken } from './auth-guard.ts';
+import { idempotencyKey, keyReused } from './idempotency-key.ts';
 
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const IDEMPOTENCY_KEY_FORM = /^[\x21-\x7e]{1,255}$/;
 export const MAX_BACKUP_BATCH_FILES = 40;
 export const MAX_BACKUP_BATCH_BYTES = 20_971_520;
 /** A batch's content plus room for its zip records and change list. */
@@ -83,10 +83,7 @@ export const backupRoutes: RouteModule = {
       '/backups/batches/write',
       async (request) => {
         const scope = caller(request);
-        const key = request.header('idempotency-key');
-        if (key !== undefined && !IDEMPOTENCY_KEY_FORM.test(key)) {
-          throw badRequest('Idempotency-Key must be 1 to 255 visible ASCII characters');
-        }
+        const key = idempotencyKey(request);
         const body = await request.bytes();
         const changes = await readBackupUpload(body);
         if (changes.length > MAX_BACKUP_BATCH_FILES) {
@@ -101,13 +98,7 @@ export const backupRoutes: RouteModule = {
           changes,
           key === undefined ? undefined : { key, fingerprint },
         );
-        if (outcome.kind === 'key-reused') {
-          throw new ServiceError(
-            409,
-            ErrorCode.idempotencyKeyReused,
-            'This Idempotency-Key was used for a different request',
-          );
-        }
+        if (outcome.kind === 'key-reused') throw keyReused();
         return json(
           { results: outcome.results },
           { headers: outcome.kind === 'replayed' ? { 'idempotent-replayed': 'true' } : {} },

@@ -20,7 +20,7 @@ import { runPersonalBackup, type BackupRunOptions } from '../../main/backup/back
 import type { BackupMode } from '../../main/backup/reconcile-types.ts';
 import type { CheckpointRecord } from '../../main/backup/checkpoints.ts';
 import type { BootOptions } from './desktop-fixture.ts';
-import { signedIn, type SyncHarness } from './sync-run-harness.ts';
+import { signedIn, startService, type SyncHarness } from './sync-run-harness.ts';
 
 export const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -41,6 +41,19 @@ export interface BackupHarness extends SyncHarness {
   remote(path: string): BackupFileRecord | undefined;
   checkpoints(): Record<string, CheckpointRecord>;
   run(mode: BackupMode, options?: BackupRunOptions): ReturnType<typeof runPersonalBackup>;
+}
+
+/** The reference service with an organization of its own for a test file's desktops. */
+export async function serviceWithOrganization(
+  slug: string,
+): Promise<{ service: ReferenceService; organizationId: string }> {
+  const service = await startService();
+  const displayName = slug.replace(
+    /(^|-)(\w)/g,
+    (_, dash: string, letter: string) => `${dash ? ' ' : ''}${letter.toUpperCase()}`,
+  );
+  const organizationId = service.data.accounts.createOrganization({ slug, displayName }).id;
+  return { service, organizationId };
 }
 
 /** Moves files out of the workspace the way the system's trash does, and says which. */
