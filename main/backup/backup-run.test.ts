@@ -129,6 +129,27 @@ describe('what a run tells the user', () => {
   });
 });
 
+test('a workspace of hundreds of files is read on digest workers, with the same rules', async () => {
+  const h = await backupHarness(service, organizationId);
+  for (let i = 0; i < 300; i += 1) h.put(`many/${String(i).padStart(3, '0')}.md`, `file ${i}`);
+  h.put('linked.md', 'one file, two names');
+  h.link('linked.md', 'many/second-name.md');
+  const first = await h.run('backup');
+  assert.equal(
+    first.workspaceNotice?.message,
+    `Backup finished with issues. 300 files backed up · 2 skipped. ${skippedNote}`,
+  );
+  h.put('many/007.md', 'edited');
+  h.remove('many/008.md');
+  const second = await h.run('backup');
+  assert.equal(
+    second.workspaceNotice?.message,
+    `Backup finished with issues. 1 file backed up · 1 deletion synced · 2 skipped. ${skippedNote}`,
+  );
+  assert.equal(h.remote('many/007.md')?.generation, 2);
+  assert.equal(h.remote('many/008.md')?.tombstoned, true);
+});
+
 describe('refusals before a run', () => {
   test('while another action runs', async () => {
     const h = await backupHarness(service, organizationId);

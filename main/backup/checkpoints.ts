@@ -3,8 +3,8 @@
 // workspace identity and the folder's fingerprint, so another user, another workspace or a
 // re-created folder starts with none and nothing is ever claimed for a folder it was not made for.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { atomicWriteAsync } from '../storage/atomic-file.ts';
 import { PRIVATE_FOLDER_MODE } from '../storage/product-settings.ts';
 import { isPersonalBackupPath } from './backup-paths.ts';
@@ -59,8 +59,28 @@ function checkpointRecord(path: string, value: unknown): CheckpointRecord | unde
   return { generation, hash, ...(conflictHash !== undefined && { conflictHash }) };
 }
 
+/**
+ * Removes what a run that was killed while saving left beside the file: its temporaries, named
+ * as `atomicWriteAsync` names them. Only one run at a time works on a workspace's checkpoints.
+ */
+async function removeTemporaries(file: string): Promise<void> {
+  const prefix = `${basename(file)}-`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) {
+      await rm(join(dirname(file), name), { force: true });
+    }
+  }
+}
+
 /** The records of the file, keeping only sound ones; a missing or damaged file holds none. */
 export async function readCheckpoints(file: string): Promise<Checkpoints> {
+  await removeTemporaries(file);
   const checkpoints: Checkpoints = new Map();
   let parsed: unknown;
   try {

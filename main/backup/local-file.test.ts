@@ -24,9 +24,11 @@ import {
 } from './checkpoints.ts';
 import {
   localFileChangedMessage,
+  readLocalDigestSync,
   readLocalFile,
   unreadableLocalFileMessage,
 } from './local-file.ts';
+import { readLocalDigests, UnreadableFile } from './local-digests.ts';
 import { collectLocalPaths } from './local-scan.ts';
 
 const folders: string[] = [];
@@ -76,13 +78,38 @@ describe('readLocalFile', () => {
     ],
   ];
   for (const [name, make, message] of refusals) {
-    test(`refuses ${name}`, async () => {
+    test(`refuses ${name}, on this thread and on a digest worker's`, async () => {
       const root = workspace();
       make(root);
       const path = name.includes('linked folder') ? 'dir/a.txt' : 'a.txt';
       await assert.rejects(readLocalFile('linux', root, path), { message });
+      assert.throws(() => readLocalDigestSync('linux', root, path, { buffer: Buffer.alloc(0) }), {
+        message,
+      });
     });
   }
+
+  test('digest workers answer what the careful reader would, in order', async () => {
+    const root = workspace();
+    const paths = Array.from({ length: 150 }, (_, i) => `f/${i}.md`);
+    paths.forEach((path, i) => put(root, path, `file ${i}`));
+    put(root, 'linked.md');
+    linkSync(join(root, 'linked.md'), join(root, 'other.md'));
+    const all = [...paths, 'missing.md', 'linked.md'];
+    const digests = readLocalDigests('linux', root, all, 3);
+    try {
+      for (const [index, path] of all.entries()) {
+        const got = await digests.get(index);
+        if (path === 'missing.md') assert.equal(got, null);
+        else if (path === 'linked.md') {
+          assert.ok(got instanceof UnreadableFile);
+          assert.equal(got.message, unreadableLocalFileMessage);
+        } else assert.deepEqual(got, { size: `file ${index}`.length, hash: sha(`file ${index}`) });
+      }
+    } finally {
+      digests.close();
+    }
+  });
 
   test('a file of exactly 10 MiB is read', async () => {
     const root = workspace();
@@ -217,6 +244,19 @@ describe('checkpoints', () => {
     assert.deepEqual(await readCheckpoints(file), records);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(orgData), [file.slice(orgData.length + 1)], 'no temporary left');
+  });
+
+  test("a save cut short leaves a temporary that the next reading removes, and no other's", async () => {
+    const root = workspace();
+    const file = join(root, 'backup-checkpoint-a-f');
+    writeFileSync(`${file}-0f8e6c1a-2b3d-4e5f-8a9b-0c1d2e3f4a5b.tmp`, '{"a.md":');
+    writeFileSync(join(root, 'backup-checkpoint-b-f-x.tmp'), 'another workspace');
+    writeFileSync(join(root, 'backup-state.json.tmp'), 'not ours');
+    assert.equal((await readCheckpoints(file)).size, 0);
+    assert.deepEqual(readdirSync(root).sort(), [
+      'backup-checkpoint-b-f-x.tmp',
+      'backup-state.json.tmp',
+    ]);
   });
 
   test('are named by scope, user, workspace and folder', () => {

@@ -17,9 +17,14 @@ import {
   saveCheckpoints,
   type Checkpoints,
 } from './checkpoints.ts';
-import { installRestoredFile, type RestoreTask } from './install-restored.ts';
+import {
+  installRestoredFile,
+  removeRestoreTemporaries,
+  type RestoreTask,
+} from './install-restored.ts';
 import { readIvraBackupEvidence } from './ivra-evidence.ts';
 import { readLocalFile, sha256Hex, type LocalFileDigest } from './local-file.ts';
+import { readLocalDigests } from './local-digests.ts';
 import { collectLocalPaths } from './local-scan.ts';
 import {
   isRefused,
@@ -39,7 +44,9 @@ const PATHS_PER_PAUSE = 32;
 const RECORDS_PER_PAUSE = 1000;
 /** Local files read ahead of the decision pass, and batches prepared ahead of their upload. */
 const READ_AHEAD = 16;
-const UPLOADS_AHEAD = 3;
+const UPLOADS_AHEAD = 6;
+/** From this many files to read on, the decision pass reads them on digest workers. */
+const DIGEST_WORKER_READS = 256;
 
 interface PlannedUpload {
   path: string;
@@ -151,6 +158,9 @@ export async function reconcilePersonalBackup(
     paths.push(record.path);
   }
   const eligible = (path: string) => rules.isPersonal(path) && !excluded.has(keyFor(os, path));
+  // Restores go to the folders of the service's records; a run killed while writing one left
+  // its temporary there.
+  await removeRestoreTemporaries(os, workspace, paths);
   if (backup) {
     progress('Finding personal files');
     for (const path of await collectLocalPaths(os, workspace, eligible, assertCurrent)) {
@@ -178,8 +188,21 @@ export async function reconcilePersonalBackup(
     const remote = remotes.get(keyFor(os, path));
     return backup || remote === undefined || !evidence.lists(path, remote.sha256);
   };
+  // Many files are read on digest workers; a few through this thread, some paths ahead.
+  const toRead = inspected.flatMap((path, index) => (needsRead(path) ? [index] : []));
+  const pool =
+    toRead.length >= DIGEST_WORKER_READS
+      ? readLocalDigests(
+          os,
+          workspace,
+          toRead.map((index) => inspected[index] as string),
+        )
+      : null;
+  const poolPosition = new Map(toRead.map((index, position) => [index, position]));
   const reads = new Map<number, Promise<LocalFileDigest | null | Error>>();
+  let readsStarted = 0;
   const readAhead = (until: number) => {
+    if (pool) return;
     for (let next = readsStarted; next < Math.min(until, inspected.length); next += 1) {
       const path = inspected[next] as string;
       if (!needsRead(path)) continue;
@@ -193,72 +216,81 @@ export async function reconcilePersonalBackup(
     }
     readsStarted = Math.max(readsStarted, Math.min(until, inspected.length));
   };
-  let readsStarted = 0;
-  for (const [index, path] of inspected.entries()) {
-    if (index % PATHS_PER_PAUSE === 0) {
-      progress('Checking personal files', index, inspected.length);
-      await pause();
-      await assertCurrent();
-    }
-    readAhead(index + READ_AHEAD);
-    const key = keyFor(os, path);
-    if (!eligible(path)) continue; // 1
-    const remote = remotes.get(key);
-    const legacy = remote !== undefined && evidence.lists(path, remote.sha256);
-    if (legacy && !backup) continue; // 2
-    const read = await reads.get(index);
+  const readAt = (index: number): Promise<LocalFileDigest | null | Error> | undefined => {
+    if (pool) return pool.get(poolPosition.get(index) as number);
+    const read = reads.get(index);
     reads.delete(index);
-    if (read instanceof Error) {
-      outcome.skipped += 1; // 3
-      continue;
-    }
-    const local = read ?? null;
-    if (local && evidence.lists(path, local.hash)) continue; // 4
-    const base = checkpoints.get(path);
-    const pristine = local !== null && rules.seeds.get(key) === local.hash;
-    if (remote === undefined || legacy) {
-      // 5
-      if (backup && local && !pristine) {
-        const baseGeneration = remote?.generation ?? reserved.get(key)?.generation ?? 0;
-        uploads.push({ path, baseGeneration, hash: local.hash, size: local.size });
+    return read;
+  };
+  try {
+    for (const [index, path] of inspected.entries()) {
+      if (index % PATHS_PER_PAUSE === 0) {
+        progress('Checking personal files', index, inspected.length);
+        await pause();
+        await assertCurrent();
       }
-      continue;
-    }
-    const sameGeneration =
-      base !== undefined && base.generation === remote.generation && base.hash === remote.sha256;
-    const upload = (hash: string | null, size: number) =>
-      uploads.push({ path, baseGeneration: remote.generation, hash, size });
-    if (local && local.hash === remote.sha256) {
-      remember(checkpoints, path, remote); // 6
-    } else if (remote.tombstoned) {
-      if (local && base?.hash === local.hash && base.conflictHash === undefined) {
-        trashTasks.push({ path, hash: local.hash, remote }); // 7
-      } else if (!local || pristine) {
-        remember(checkpoints, path, remote); // 8
-      } else if (
-        backup &&
-        sameGeneration &&
-        base.conflictHash !== undefined &&
-        base.conflictHash !== local.hash
-      ) {
-        upload(local.hash, local.size); // 9
+      readAhead(index + READ_AHEAD);
+      const key = keyFor(os, path);
+      if (!eligible(path)) continue; // 1
+      const remote = remotes.get(key);
+      const legacy = remote !== undefined && evidence.lists(path, remote.sha256);
+      if (legacy && !backup) continue; // 2
+      const read = await readAt(index);
+      if (read instanceof Error) {
+        outcome.skipped += 1; // 3
+        continue;
+      }
+      const local = read ?? null;
+      if (local && evidence.lists(path, local.hash)) continue; // 4
+      const base = checkpoints.get(path);
+      const pristine = local !== null && rules.seeds.get(key) === local.hash;
+      if (remote === undefined || legacy) {
+        // 5
+        if (backup && local && !pristine) {
+          const baseGeneration = remote?.generation ?? reserved.get(key)?.generation ?? 0;
+          uploads.push({ path, baseGeneration, hash: local.hash, size: local.size });
+        }
+        continue;
+      }
+      const sameGeneration =
+        base !== undefined && base.generation === remote.generation && base.hash === remote.sha256;
+      const upload = (hash: string | null, size: number) =>
+        uploads.push({ path, baseGeneration: remote.generation, hash, size });
+      if (local && local.hash === remote.sha256) {
+        remember(checkpoints, path, remote); // 6
+      } else if (remote.tombstoned) {
+        if (local && base?.hash === local.hash && base.conflictHash === undefined) {
+          trashTasks.push({ path, hash: local.hash, remote }); // 7
+        } else if (!local || pristine) {
+          remember(checkpoints, path, remote); // 8
+        } else if (
+          backup &&
+          sameGeneration &&
+          base.conflictHash !== undefined &&
+          base.conflictHash !== local.hash
+        ) {
+          upload(local.hash, local.size); // 9
+        } else {
+          outcome.conflicts += 1; // 10
+          remember(checkpoints, path, remote, local.hash);
+        }
+      } else if (!local) {
+        if (backup && sameGeneration && base.conflictHash === undefined)
+          upload(null, 0); // 11
+        else restoreTasks.push({ record: remote, local: null, keepBoth: false }); // 12
+      } else if (sameGeneration && base.conflictHash === local.hash) {
+        outcome.conflicts += 1; // 13
+      } else if (backup && sameGeneration && !pristine) {
+        upload(local.hash, local.size); // 14
       } else {
-        outcome.conflicts += 1; // 10
-        remember(checkpoints, path, remote, local.hash);
+        // 15
+        const keepBoth =
+          snapshot || (!pristine && (base === undefined || base.hash !== local.hash));
+        restoreTasks.push({ record: remote, local, keepBoth });
       }
-    } else if (!local) {
-      if (backup && sameGeneration && base.conflictHash === undefined)
-        upload(null, 0); // 11
-      else restoreTasks.push({ record: remote, local: null, keepBoth: false }); // 12
-    } else if (sameGeneration && base.conflictHash === local.hash) {
-      outcome.conflicts += 1; // 13
-    } else if (backup && sameGeneration && !pristine) {
-      upload(local.hash, local.size); // 14
-    } else {
-      // 15
-      const keepBoth = snapshot || (!pristine && (base === undefined || base.hash !== local.hash));
-      restoreTasks.push({ record: remote, local, keepBoth });
     }
+  } finally {
+    pool?.close();
   }
   await assertCurrent();
   await save();

@@ -148,7 +148,8 @@ function allowedVersions(path: string): string[] {
 function checkLeftovers(scene: BackupScene, where: string): void {
   for (const path of walk(scene.workspace)) {
     if (path.startsWith('.halvaren/')) continue;
-    assert.ok(!path.includes('.halvaren-restore-'), `${where}: temporary ${path} left`);
+    // A restore's temporary may be left by the kill; the next run removes it.
+    if (/(^|\/)\.halvaren-restore-/.test(path)) continue;
     const content = readFileSync(join(scene.workspace, path), 'utf8');
     assert.ok(allowedVersions(path).includes(content), `${where}: ${path} is half-written`);
   }
@@ -249,6 +250,15 @@ async function killTest(mode: BackupMode): Promise<void> {
         checkLeftovers(scene, where);
         const next = await reconcileScene(scene, mode);
         assert.deepEqual(next.rejected, [], `${where}: no upload repeated`);
+        // A save or a restore cut short leaves its temporary; the next run clears it.
+        assert.deepEqual(
+          [
+            ...walk(scene.orgData).filter((n) => n.endsWith('.tmp')),
+            ...walk(scene.workspace).filter((n) => n.includes('.halvaren-restore-')),
+          ],
+          [],
+          `${where}: temporary left`,
+        );
         checkFinished(scene, mode, where);
         const last = await reconcileScene(scene, mode);
         assert.deepEqual(
