@@ -51,7 +51,8 @@ export function readLocalDigests(
     for (const waiter of waiters.values()) waiter.reject(failed);
     waiters.clear();
   };
-  for (let start = 0; start < paths.length; start += slice) {
+  let closed = false;
+  const startOne = (start: number) => {
     const job: DigestJob = { os, workspace, paths: paths.slice(start, start + slice) };
     const worker = startWorker(DIGEST_WORKER_ENTRY, { startData: job });
     let received = 0;
@@ -63,7 +64,14 @@ export function readLocalDigests(
       if (received < job.paths.length) fail(new Error(digestWorkerExitedMessage));
     });
     threads.push(worker);
-  }
+  };
+  // Starting a worker holds this thread for a while; one start per turn of the event loop.
+  void (async () => {
+    for (let start = 0; start < paths.length && !closed; start += slice) {
+      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!closed) startOne(start);
+    }
+  })();
   return {
     get(index) {
       const ready = results.get(index);
@@ -75,6 +83,7 @@ export function readLocalDigests(
       return new Promise((resolve, reject) => waiters.set(index, { resolve, reject }));
     },
     close() {
+      closed = true;
       for (const worker of threads) void worker.terminate();
     },
   };
