@@ -73,6 +73,9 @@ test('a backup and a restore through the command surface', { timeout: 150_000 },
   } finally {
     await client.stop();
     await service.close();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    // The browser may still be writing its profile as it ends.
+    for (const folder of folders) {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+    }
   }
 });
