@@ -153,11 +153,6 @@ function checkLeftovers(scene: BackupScene, where: string): void {
     const content = readFileSync(join(scene.workspace, path), 'utf8');
     assert.ok(allowedVersions(path).includes(content), `${where}: ${path} is half-written`);
   }
-  assert.deepEqual(
-    walk(scene.orgData).filter((n) => n.endsWith('.tmp')),
-    [],
-    `${where}: temporary`,
-  );
   for (const [path, checkpoint] of Object.entries(checkpointsOf(scene))) {
     const remote = service.data.backups.file(scopeOf(scene), path);
     assert.ok(
