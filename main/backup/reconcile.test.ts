@@ -8,12 +8,17 @@ import type { ReferenceService } from '../../service/index.ts';
 import { publishRelease } from '../../service/publish.ts';
 import {
   backupHarness,
+  removingTrash,
   serviceWithOrganization,
   sha,
   type BackupHarness,
 } from '../../test/support/backup-harness.ts';
 import { syncNow } from '../releases/sync-run.ts';
+import { readdirSync } from 'node:fs';
 import { CONFLICT_COPY_LABEL } from './backup-paths.ts';
+import { getBackupManifest } from './backup-manifest.ts';
+import { backupTransport, rememberingReporter } from './backup-transport.ts';
+import { reconcilePersonalBackup } from './reconcile.ts';
 import type { CheckpointRecord } from './checkpoints.ts';
 import type { BackupMode } from './reconcile-types.ts';
 
@@ -401,5 +406,71 @@ describe('the decision table', () => {
       'the service copy was not touched',
     );
     assert.equal(h.checkpoints()['Certified/policy.md'], undefined);
+  });
+});
+
+describe('a restore from a predecessor snapshot', () => {
+  test('keeps every differing local file, skips deletions, and checkpoints apart', async () => {
+    const h = await backupHarness(service, organizationId);
+    const { desktop } = h;
+    h.remotePut('notes/a.md', 'snapshot a\n');
+    h.remotePut('notes/b.md', 'snapshot b\n');
+    h.remotePut('notes/c.md', 'snapshot c\n');
+    h.remoteDelete('notes/c.md');
+    h.put('notes/a.md', 'local a\n');
+    h.put('notes/c.md', 'local c\n');
+    const transport = backupTransport(desktop, {
+      workspaceId: h.scope.workspaceId,
+      assertScope: () => {},
+      progress: rememberingReporter(() => {}),
+    });
+    const { files } = await getBackupManifest(transport.manifestJson, h.scope.workspaceId);
+    const reconcile = () =>
+      reconcilePersonalBackup('linux', {
+        mode: 'restore',
+        organizationId,
+        userId: h.scope.userId,
+        workspace: h.workspace,
+        workspaceId: h.scope.workspaceId,
+        orgData: h.orgData,
+        stateInAppData: false,
+        plan: null,
+        // The predecessor's snapshot, served here through the service's own downloads.
+        files,
+        ivraSnapshotId: 'snapshot-1',
+        assertScope: () => {},
+        progress: () => {},
+        trash: removingTrash([]),
+        read: transport.read,
+        write: transport.write,
+      });
+    assert.deepEqual(await reconcile(), {
+      backedUp: 0,
+      restored: 2,
+      deleted: 0,
+      conflicts: 1,
+      skipped: 0,
+      rejected: [],
+    });
+    assert.equal(h.read('notes/a.md'), 'local a\n');
+    const [copy] = h.names('notes').filter((n) => n.includes(CONFLICT_COPY_LABEL));
+    assert.equal(h.read(`notes/${copy}`), 'snapshot a\n');
+    assert.equal(h.read('notes/b.md'), 'snapshot b\n');
+    assert.equal(h.read('notes/c.md'), 'local c\n', 'a deletion in the snapshot is no restore');
+    // The snapshot's checkpoints are its own: the service backup still has none.
+    assert.equal(
+      readdirSync(h.orgData).filter((n) => n.startsWith('backup-checkpoint-')).length,
+      1,
+    );
+    // Again: the kept conflict stands, nothing is written twice.
+    const again = await reconcile();
+    assert.deepEqual([again.restored, again.conflicts], [0, 1]);
+    assert.equal(h.names('notes').filter((n) => n.includes(CONFLICT_COPY_LABEL)).length, 1);
+    // A backup of the service's own starts from checkpoints of its own.
+    await h.run('backup');
+    assert.equal(
+      readdirSync(h.orgData).filter((n) => n.startsWith('backup-checkpoint-')).length,
+      2,
+    );
   });
 });
