@@ -82,9 +82,11 @@ export async function runPersonalBackup(
   // Held from here on, so that no other action starts while the context is looked up.
   publish(desktop, { busy: true });
   let context: BackupContext;
+  let organizationData: string;
   try {
     context = await backupContext(desktop);
     if (!state().user) throw new Error(signInMessage);
+    organizationData = desktop.store.orgData(context.organizationId);
   } catch (failure) {
     publish(desktop, { busy: false });
     throw failure;
@@ -93,7 +95,6 @@ export async function runPersonalBackup(
   const userId = state().user?.id as string;
   const started = desktop.platform.clock.monotonicMs();
   const durationMs = () => Math.round(desktop.platform.clock.monotonicMs() - started);
-  const organizationData = desktop.store.orgData(organizationId);
 
   endScope(desktop);
   const scope = captureScope(desktop.scope, state());
