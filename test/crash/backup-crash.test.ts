@@ -94,6 +94,21 @@ async function changedScene(): Promise<BackupScene & { dispose(): void }> {
   return scene;
 }
 
+/**
+ * Waits until an upload the child had sent when it died has been taken or dropped by the
+ * service: a client's next run normally starts long after that, and its manifest would show it.
+ */
+async function serviceSettled(scene: BackupScene): Promise<void> {
+  const revision = () => service.data.backups.manifest(scopeOf(scene)).revision;
+  let last = revision();
+  for (let steady = 0; steady < 3;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = revision();
+    steady = now === last ? steady + 1 : 0;
+    last = now;
+  }
+}
+
 /** Runs the child on the scene; kills it `killAfterMs` after it started, unless it ended first. */
 function killedRun(scene: BackupScene, mode: BackupMode, killAfterMs: number | null) {
   return new Promise<{ killed: boolean; ms: number }>((resolve, reject) => {
@@ -242,6 +257,7 @@ async function killTest(mode: BackupMode): Promise<void> {
       const where = `${mode}, kill ${i} at ${delay} of ${Math.round(fullMs)} ms`;
       try {
         if ((await killedRun(scene, mode, delay)).killed) killed += 1;
+        await serviceSettled(scene);
         checkLeftovers(scene, where);
         const next = await reconcileScene(scene, mode);
         assert.deepEqual(next.rejected, [], `${where}: no upload repeated`);
