@@ -56,8 +56,13 @@ const SIZE_CLASSES = [
   { share: 0.004, min: 2 * 1024 * 1024, max: MAX_FILE_BYTES },
 ] as const;
 
-export function fileSizes(files: number, bytes: number, random: () => number): number[] {
-  if (files * MAX_FILE_BYTES < bytes) throw new Error('Too many bytes for that many files');
+export function fileSizes(
+  files: number,
+  bytes: number,
+  random: () => number,
+  maxFileBytes: number = MAX_FILE_BYTES,
+): number[] {
+  if (files * maxFileBytes < bytes) throw new Error('Too many bytes for that many files');
   const raw = Array.from({ length: files }, () => {
     let pick = random();
     for (const { share, min, max } of SIZE_CLASSES) {
@@ -67,13 +72,13 @@ export function fileSizes(files: number, bytes: number, random: () => number): n
     return SIZE_CLASSES[0].min;
   });
   const sum = raw.reduce((total, size) => total + size, 0);
-  const sizes = raw.map((size) => Math.min(MAX_FILE_BYTES, Math.floor((size * bytes) / sum)));
+  const sizes = raw.map((size) => Math.min(maxFileBytes, Math.floor((size * bytes) / sum)));
   // Rounding and the per-file limit leave a remainder: spread it over the files, largest first.
   let remainder = bytes - sizes.reduce((total, size) => total + size, 0);
   const order = sizes.map((_, index) => index).sort((a, b) => (sizes[b] ?? 0) - (sizes[a] ?? 0));
   while (remainder > 0) {
     for (const index of order) {
-      const room = MAX_FILE_BYTES - (sizes[index] ?? 0);
+      const room = maxFileBytes - (sizes[index] ?? 0);
       const add = Math.min(room, Math.ceil(remainder / files), remainder);
       sizes[index] = (sizes[index] ?? 0) + add;
       remainder -= add;

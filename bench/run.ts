@@ -6,6 +6,7 @@ const benchmarks: Record<string, () => Promise<{ run(args: string[]): Promise<vo
   apply: () => import('./apply.ts'),
   sync: () => import('./sync.ts'),
   scaling: () => import('./scaling.ts'),
+  backup: () => import('./backup.ts'),
 };
 
 const all = process.argv.slice(2);

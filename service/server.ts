@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { openServiceData, type ServiceData } from './data/index.ts';
 import { DataError } from './data/data-error.ts';
 import { errorBody, ErrorCode, newCorrelationId, ServiceError } from './errors.ts';
+import { sampleBackupTemplate } from './sample/sample-backup.ts';
 import { publishSampleReleases } from './sample/sample-releases.ts';
 import { FaultInjector, type ActiveFault } from './faults.ts';
 import { createServiceRequest, DEFAULT_BODY_LIMIT } from './request.ts';
@@ -62,12 +63,14 @@ export async function startReferenceService(
   const clock = options.clock ?? (() => new Date());
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const host = options.host ?? '127.0.0.1';
+  const samples = options.seed !== false && options.sampleReleases !== false;
   const data = openServiceData({
     dataDir: options.dataDir,
     clock,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
+    ...(samples && { backupTemplate: sampleBackupTemplate }),
   });
-  if (data.store.createdNew && options.seed !== false && options.sampleReleases !== false) {
+  if (data.store.createdNew && samples) {
     await publishSampleReleases(data);
   }
   const faults = new FaultInjector(options.faults === true);

@@ -34,7 +34,7 @@ import { closeSignInNotification } from '../account/session.ts';
 import { clearLogin, handleProtocolCallback } from '../account/sign-in.ts';
 import { releaseChecks } from '../releases/release-checks.ts';
 import { desktopAppUpdates } from '../releases/app-updates.ts';
-import { absentPersonalBackup } from '../backup/absent-backup.ts';
+import { personalBackup } from '../backup/personal-backup.ts';
 import { predecessorMigration } from '../migration/predecessor-migration.ts';
 import { IVRA_MIGRATION_ARGUMENT } from '../migration/predecessor-app.ts';
 import { desktopNotices } from '../notifications/notices.ts';
@@ -44,7 +44,7 @@ import { setLaunchAtStartup } from './launch-at-startup.ts';
 /** The subsystems this build runs; the absent ones say so where the user would meet them. */
 export const builtSubsystems: Subsystems = Object.freeze({
   releases: releaseChecks,
-  backup: absentPersonalBackup,
+  backup: personalBackup,
   migration: predecessorMigration,
   notices: desktopNotices,
   appUpdates: desktopAppUpdates,

@@ -29,6 +29,13 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
 
+/** Writes all of `bytes` to the open file and flushes them to the disk. */
+export function writeWholeSync(fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  fsyncSync(fd);
+}
+
 /**
  * Replaces the file at `target` as a whole. The data is flushed before the rename and the folder
  * after it, so a power loss leaves either the old or the new content, never a torn or empty file.
@@ -42,9 +49,7 @@ export function atomicWrite(target: string, data: Uint8Array | string): void {
     const fd = openSync(temporary, EXCLUSIVE_CREATE, PRIVATE_FILE_MODE);
     created = true;
     try {
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
+      writeWholeSync(fd, bytes);
     } finally {
       closeSync(fd);
     }

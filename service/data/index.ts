@@ -3,6 +3,7 @@
 // area that lands later (backups) adds its collection to schema.ts, its repository module beside
 // accounts.ts and a field here.
 import { AccountsRepository } from './accounts.ts';
+import { BackupRepository, type BackupScope } from './backups.ts';
 import { BlobStore } from './blobs.ts';
 import { DesktopAuthRepository } from './desktop-auth.ts';
 import { ReleasesRepository } from './releases.ts';
@@ -17,6 +18,7 @@ export interface ServiceData {
   readonly desktopAuth: DesktopAuthRepository;
   readonly releases: ReleasesRepository;
   readonly usage: UsageRepository;
+  readonly backups: BackupRepository;
   readonly blobs: BlobStore;
   /** HMAC-SHA256 key of the release storage links; made once per data folder. */
   readonly storageSigningKey: Buffer;
@@ -28,6 +30,8 @@ export interface OpenServiceDataOptions {
   /** Write the development seed when the data folder is new. Default true. */
   seed?: boolean;
   clock: () => Date;
+  /** Files a workspace's new backup store starts with; none unless given (the demo seed). */
+  backupTemplate?: (scope: BackupScope) => readonly { path: string; bytes: Buffer }[];
 }
 
 export function openServiceData(options: OpenServiceDataOptions): ServiceData {
@@ -37,13 +41,15 @@ export function openServiceData(options: OpenServiceDataOptions): ServiceData {
     dataDir: options.dataDir,
     ...(seed ? { initialize: (doc) => seedDocument(doc, clock()) } : {}),
   });
+  const blobs = new BlobStore(options.dataDir);
   return {
     store,
     accounts: new AccountsRepository(store, clock),
     desktopAuth: new DesktopAuthRepository(store, clock),
     releases: new ReleasesRepository(store),
     usage: new UsageRepository(store, clock),
-    blobs: new BlobStore(options.dataDir),
+    backups: new BackupRepository(options.dataDir, blobs, clock, options.backupTemplate),
+    blobs,
     storageSigningKey: loadOrCreateSigningKey(options.dataDir),
     clock,
   };

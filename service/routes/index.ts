@@ -1,6 +1,7 @@
 // The route modules of the public API, in the order they register. An area that lands adds its
 // module file here and one entry to this list.
 import type { RouteModule } from '../router.ts';
+import { backupRoutes } from './backups.ts';
 import { desktopSessionRoutes, type DesktopSessionOptions } from './desktop-session.ts';
 import { desktopSignInRoutes } from './desktop-sign-in.ts';
 import { healthRoutes } from './health.ts';
@@ -20,6 +21,7 @@ export function apiRouteModules(options: ApiOptions = {}): readonly RouteModule[
     releaseRoutes(options),
     releaseStorageRoutes,
     usageRoutes,
+    backupRoutes,
   ];
 }
 

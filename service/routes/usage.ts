@@ -2,15 +2,15 @@
 // and, when it retries, the same key: the retry must get the first answer and store nothing
 // again. A key reused for a different body is a client bug, refused with 409 so it is noticed.
 import { createHash } from 'node:crypto';
-import { badRequest, ErrorCode, ServiceError } from '../errors.ts';
+import { badRequest } from '../errors.ts';
 import { json } from '../responses.ts';
 import type { RouteModule } from '../router.ts';
 import { arrayOf, object, oneOf, string } from '../validate.ts';
 import { requireAccessToken } from './auth-guard.ts';
+import { idempotencyKey, keyReused } from './idempotency-key.ts';
 
 export const USAGE_EVENTS_PATH = '/usage/events';
 const USAGE_BODY_LIMIT = 64 * 1024;
-const IDEMPOTENCY_KEY_FORM = /^[\x21-\x7e]{1,255}$/;
 const IDENTIFIER = { minLength: 1, maxLength: 200, pattern: /^[A-Za-z0-9._:-]+$/ };
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
 
@@ -56,10 +56,7 @@ export const usageRoutes: RouteModule = {
       USAGE_EVENTS_PATH,
       async (request) => {
         const { userId, organizationId } = requireAccessToken(request, data, clock);
-        const key = request.header('idempotency-key');
-        if (key !== undefined && !IDEMPOTENCY_KEY_FORM.test(key)) {
-          throw badRequest('Idempotency-Key must be 1 to 255 visible ASCII characters');
-        }
+        const key = idempotencyKey(request);
         const body = await request.body(usageBody);
         if (body.events.length === 0) throw badRequest('events must not be empty');
         const report = { organizationId, userId, sourceId: body.sourceId, events: body.events };
@@ -70,13 +67,7 @@ export const usageRoutes: RouteModule = {
           report,
           key === undefined ? undefined : { key, fingerprint },
         );
-        if (outcome.kind === 'key-reused') {
-          throw new ServiceError(
-            409,
-            ErrorCode.idempotencyKeyReused,
-            'This Idempotency-Key was used for a different request',
-          );
-        }
+        if (outcome.kind === 'key-reused') throw keyReused();
         return json(outcome.body, {
           status: outcome.status,
           headers: outcome.kind === 'replayed' ? { 'idempotent-replayed': 'true' } : {},

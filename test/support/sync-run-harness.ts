@@ -10,7 +10,7 @@ import { startReferenceService, type ReferenceService } from '../../service/inde
 import { sessionServiceClient } from '../../main/account/session.ts';
 import type { FakePlatform } from '../../main/platform/fake/fake-platform.ts';
 import type { Desktop, Subsystems } from '../../main/core/desktop.ts';
-import { signedInDesktop, tempFolder, until } from './desktop-fixture.ts';
+import { signedInDesktop, tempFolder, until, type BootOptions } from './desktop-fixture.ts';
 import { syncNow, type SyncRunOptions } from '../../main/releases/sync-run.ts';
 
 export interface LogLine {
@@ -35,10 +35,16 @@ export async function signedIn(
   service: ReferenceService,
   organizationId: string,
   subsystems: Partial<Subsystems> = {},
+  boot: Pick<BootOptions, 'os'> = {},
 ): Promise<SyncHarness> {
   const user = service.data.accounts.createUser({ displayName: 'Sync User' });
   service.data.accounts.addMembership(user.id, organizationId);
-  const { platform, desktop } = await signedInDesktop({ service, userId: user.id, subsystems });
+  const { platform, desktop } = await signedInDesktop({
+    ...boot,
+    service,
+    userId: user.id,
+    subsystems,
+  });
   await until(desktop, () => !!desktop.stateStore.state.workspace);
 
   const logs: LogLine[] = [];
