@@ -179,6 +179,8 @@ export class IvraSimulator {
     migrationId: string,
     env: NodeJS.ProcessEnv,
     challengeLine?: string,
+    /** The test's own channel to the client, besides the predecessor's pipes. */
+    ipc = false,
   ): {
     child: ChildProcess;
     reply: Promise<SimulatedRecord>;
@@ -188,7 +190,7 @@ export class IvraSimulator {
     const nonce = randomBytes(32).toString('hex');
     const child = spawn(command, [...args, `--ivra-migration=${migrationId}`], {
       env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ipc ? ['pipe', 'pipe', 'pipe', 'ipc'] : ['pipe', 'pipe', 'pipe'],
     });
     let errors = '';
     child.stderr!.on('data', (d) => (errors += d));
