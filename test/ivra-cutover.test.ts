@@ -5,7 +5,7 @@
 // that reaches the running client as a second start.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReferenceService } from '../service/server.ts';
 import { changeCutover } from '../main/migration/cutover-journal-file.ts';

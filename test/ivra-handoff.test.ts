@@ -2,7 +2,7 @@
 // process) keeps the shared journal and launches the client; the client verifies its parent
 // for real (process table, user, pipes, private folders), with the macOS tools answered from
 // recordings since this machine is no Mac.
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,14 +19,27 @@ import {
   sampleReadiness,
 } from './support/cutover-fixtures.ts';
 import { readCutover } from '../main/migration/cutover-journal-file.ts';
+import type { ReferenceService } from '../service/server.ts';
+import {
+  launchClient as launchCutoverClient,
+  predecessorScene,
+  startCutoverService,
+  stopClients,
+} from './support/cutover-e2e.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const WAIT_MS = 60_000;
 
 const children: ChildProcess[] = [];
-after(() => {
+let service: ReferenceService;
+before(async () => {
+  service = await startCutoverService();
+});
+after(async () => {
   for (const child of children) child.kill('SIGKILL');
+  stopClients();
+  await service.close();
 });
 
 /** A home like a Mac user's: application data, the predecessor's app and workspace. */
@@ -67,7 +80,6 @@ function launchClient(
       ...process.env,
       HALVAREN_TEST_HOME: home.home,
       HALVAREN_TEST_MAC_TOOLS: recordings,
-      HALVAREN_TEST_COMPLETE: '1',
     },
     options.challengeLine,
   );
@@ -77,29 +89,28 @@ function launchClient(
 
 describe('the hand-off between the predecessor and the client', () => {
   test('a verified hand-off reaches "ready", is answered, and the predecessor retires and returns', async () => {
-    const home = macHome();
-    const simulator = new IvraSimulator(home.appData);
-    const first = await simulator.start(MIGRATION_ID, home.workspace);
+    const scene = predecessorScene();
+    const first = await scene.simulator.start(MIGRATION_ID, scene.workspace);
     assert.equal(first.revision, 1);
 
-    const launched = launchClient(simulator, home);
+    const launched = launchCutoverClient(scene, service, MIGRATION_ID);
+    await launched.untilState('the prompt', (s) => !s.busy && !!s.ivraMigration);
+    await launched.invoke('decideIvraMigration', MIGRATION_ID, true);
     const ready = await within('the reply', launched.reply);
     assert.deepEqual([ready.phase, ready.revision], ['ready', 3]);
-    assert.match(launched.output(), /handoff verified/);
 
     const host = linuxHost();
-    const retiring = await simulator.step(ready, 'retiring');
+    const retiring = await scene.simulator.step(ready, 'retiring');
     assert.deepEqual(
-      readCutover(host, home.appData),
+      readCutover(host, scene.appData),
       retiring,
       'the client reads what the predecessor wrote',
     );
-    const back = await simulator.step(retiring, 'ready');
-    assert.deepEqual(readCutover(host, home.appData), { ...ready, revision: 5 });
+    const back = await scene.simulator.step(retiring, 'ready');
+    assert.deepEqual(readCutover(host, scene.appData), { ...ready, revision: 5 });
     assert.deepEqual(back.readiness, ready.readiness);
     // The client's private recovery folder was prepared by the hand-off.
-    const profile = join(home.appData, 'halvaren');
-    assert.equal(lstatSync(join(profile, 'ivra-cutover')).mode & 0o777, 0o700);
+    assert.equal(lstatSync(join(scene.profile, 'ivra-cutover')).mode & 0o777, 0o700);
   });
 
   const unverified: [string, Parameters<typeof launchClient>[2], string][] = [
