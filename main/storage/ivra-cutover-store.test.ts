@@ -376,6 +376,12 @@ describe('binding and returning a predecessor folder', () => {
     assert.equal(await readFile(join(c.folder, 'notes.md'), 'utf8'), 'the user’s own');
     assert.deepEqual([c.store.settings().workspaces, c.store.settings().workspaceIds], [{}, {}]);
     await c.store.rollbackIvraCutover(ACME.id, c.folder, ATTEMPT, WORKSPACE_ID);
+    // A new folder assigned since is not the interrupted rollback's to undo.
+    const fresh = join(c.folder, '..', 'Halvaren');
+    await mkdir(fresh);
+    assign(c, fresh, OTHER_WORKSPACE_ID);
+    await c.store.rollbackIvraCutover(ACME.id, c.folder, ATTEMPT, WORKSPACE_ID);
+    assert.equal(c.store.settings().workspaces[ACME.id], fresh);
   });
 
   const clashes: { name: string; arrange: (c: Case) => Promise<void>; message: string }[] = [

@@ -289,6 +289,10 @@ export async function rollbackIvraCutover(
   const metadata = await workspaceMetadataDirectory(os, folder);
   const marker = (await readWorkspaceMarker(os, folder, false))?.marker;
   const saved = settings.workspaces[organizationId];
+  const archive = rollbackArchivePath(folder, migrationId);
+  // An interrupted rollback already set our metadata aside; an assignment made since (a new
+  // default folder, say) belongs to a new workspace and is not this rollback's to undo.
+  const setAside = marker === undefined && (await lstatIfExists(archive)) !== undefined;
   const assignedElsewhere =
     saved !== undefined &&
     (!samePath(os, saved, folder) || settings.workspaceIds[organizationId] !== workspaceId);
@@ -297,19 +301,20 @@ export async function rollbackIvraCutover(
     (marker.organizationId !== organizationId ||
       marker.workspaceId !== workspaceId ||
       marker.migrationId !== migrationId);
-  if (assignedElsewhere || markedByAnother) {
+  if ((assignedElsewhere && !setAside) || markedByAnother) {
     fail(cutoverStoreMessages.ownershipChanged, 'workspace-ownership-changed');
   }
   if (marker !== undefined) {
-    const archive = rollbackArchivePath(folder, migrationId);
     if ((await lstatIfExists(archive)) !== undefined) {
       fail(cutoverStoreMessages.archiveExists, 'recovery-folder-exists');
     }
     await rename(metadata, archive);
   }
-  delete settings.workspaces[organizationId];
-  delete settings.workspaceIds[organizationId];
-  context.settings.write(settings);
+  if (saved !== undefined && !assignedElsewhere) {
+    delete settings.workspaces[organizationId];
+    delete settings.workspaceIds[organizationId];
+    context.settings.write(settings);
+  }
 }
 
 /** Development builds: takes the predecessor folder found for the organization, without a journal. */

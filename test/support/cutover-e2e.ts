@@ -208,9 +208,10 @@ function drive(
     invoke: (operation, ...args) =>
       within(
         operation,
-        new Promise((done) => {
+        new Promise((done, fail) => {
           results.push(done);
           child.send({ kind: 'invoke', operation, args });
+          void ended.then(() => fail(new Error(`the client ended during ${operation}`)));
         }),
       ),
   };
