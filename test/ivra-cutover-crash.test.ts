@@ -2,10 +2,9 @@
 // form: the client kills itself with SIGKILL right before the N-th step), then started again as
 // the predecessor would start it: the restart finishes what was interrupted, and afterwards the
 // journal, our recovery record, the store's binding and the folder agree.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { ReferenceService } from '../service/server.ts';
 import { readLocalSyncState } from '../main/sync/sync-state.ts';
 import { MIGRATION_ID } from './support/cutover-fixtures.ts';
 import {
@@ -14,20 +13,12 @@ import {
   onDisk,
   ORGANIZATION,
   predecessorScene,
-  startCutoverService,
-  stopClients,
+  useCutoverService,
   type CutoverScene,
   type RunningClient,
 } from './support/cutover-e2e.ts';
 
-let service: ReferenceService;
-before(async () => {
-  service = await startCutoverService();
-});
-after(async () => {
-  stopClients();
-  await service.close();
-});
+const service = useCutoverService();
 
 const COMPLETION_STEPS = [
   'save-recovery',
@@ -92,12 +83,12 @@ describe('a completion killed at each step', () => {
     test(`before "${name}": the next launch completes it`, async () => {
       const scene = predecessorScene();
       await scene.simulator.start(MIGRATION_ID, scene.workspace);
-      const killed = launchClient(scene, service, MIGRATION_ID, crashAt(index + 1));
+      const killed = launchClient(scene, service(), MIGRATION_ID, crashAt(index + 1));
       await keepWhenAsked(killed);
       assert.equal(await killed.ended, 'SIGKILL');
       assert.deepEqual(killed.steps.slice(0, index), COMPLETION_STEPS.slice(0, index));
 
-      const again = launchClient(scene, service, MIGRATION_ID);
+      const again = launchClient(scene, service(), MIGRATION_ID);
       await keepWhenAsked(again);
       const ready = await again.reply;
       assert.equal(ready.phase, 'ready');
@@ -116,7 +107,7 @@ describe('a rollback killed at each step', () => {
       await scene.simulator.start(MIGRATION_ID, scene.workspace);
       const client = launchClient(
         scene,
-        service,
+        service(),
         MIGRATION_ID,
         crashAt(COMPLETION_STEPS.length + index + 1),
       );
@@ -125,12 +116,12 @@ describe('a rollback killed at each step', () => {
       await client.untilState('the result', (s) => !s.busy && s.workspace === scene.workspace);
 
       // The rollback launch reaches the running client, which dies at the step.
-      const launch = launchPlain(scene, service, [`--rollback-ivra-migration=${MIGRATION_ID}`]);
+      const launch = launchPlain(scene, service(), [`--rollback-ivra-migration=${MIGRATION_ID}`]);
       await launch.ended;
       assert.equal(await client.ended, 'SIGKILL');
 
       // The predecessor asks again; this launch is the only client now.
-      const again = launchPlain(scene, service, [`--rollback-ivra-migration=${MIGRATION_ID}`]);
+      const again = launchPlain(scene, service(), [`--rollback-ivra-migration=${MIGRATION_ID}`]);
       await again.untilState(
         'the rollback',
         (s) => !s.busy && s.status === 'Workspace returned to IVRA Sync',

@@ -3,11 +3,10 @@
 // service and is answered by the user over the test's channel. The hand-off is completed,
 // deferred and later completed, and rolled back after "ready" and after "retired" by a launch
 // that reaches the running client as a second start.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ReferenceService } from '../service/server.ts';
 import { changeCutover } from '../main/migration/cutover-journal-file.ts';
 import { linuxHost, MIGRATION_ID, OTHER_MIGRATION_ID } from './support/cutover-fixtures.ts';
 import {
@@ -17,8 +16,7 @@ import {
   ORGANIZATION,
   predecessorScene,
   RELEASE,
-  startCutoverService,
-  stopClients,
+  useCutoverService,
   type CutoverScene,
   type RunningClient,
 } from './support/cutover-e2e.ts';
@@ -27,14 +25,7 @@ import type { DesktopState } from '../common/desktop-state.ts';
 import { readLocalSyncState } from '../main/sync/sync-state.ts';
 import { sha256 } from './support/sync-fixture.ts';
 
-let service: ReferenceService;
-before(async () => {
-  service = await startCutoverService();
-});
-after(async () => {
-  stopClients();
-  await service.close();
-});
+const service = useCutoverService();
 
 const protectedMessage = (path: string) =>
   `Move or rename the local file at ${path} before syncing the certified change`;
@@ -42,7 +33,7 @@ const protectedMessage = (path: string) =>
 /** The predecessor offers the folder, the user keeps it, and the client answers. */
 async function handOver(scene: CutoverScene, migrationId = MIGRATION_ID): Promise<RunningClient> {
   await scene.simulator.start(migrationId, scene.workspace);
-  const client = launchClient(scene, service, migrationId);
+  const client = launchClient(scene, service(), migrationId);
   const offered = await client.untilState('the prompt', (s) => !s.busy && !!s.ivraMigration);
   assert.deepEqual(offered.ivraMigration, {
     id: migrationId,
@@ -98,7 +89,7 @@ describe('completing a hand-off', () => {
   test('deferred, the attempt is given back; a later attempt completes', async () => {
     const scene = predecessorScene();
     await scene.simulator.start(MIGRATION_ID, scene.workspace);
-    const first = launchClient(scene, service, MIGRATION_ID);
+    const first = launchClient(scene, service(), MIGRATION_ID);
     await first.untilState('the prompt', (s) => !s.busy && !!s.ivraMigration);
     await first.invoke('decideIvraMigration', MIGRATION_ID, false);
     const deferred = await first.untilState('the deferral', (s) => !s.busy && !s.ivraMigration);
@@ -123,7 +114,7 @@ describe('completing a hand-off', () => {
 
 /** The rollback launch: a second start of the client that hands its arguments to the first. */
 async function rollbackLaunch(scene: CutoverScene, migrationId: string): Promise<void> {
-  const second = launchPlain(scene, service, [`--rollback-ivra-migration=${migrationId}`]);
+  const second = launchPlain(scene, service(), [`--rollback-ivra-migration=${migrationId}`]);
   assert.equal(await second.ended, null, 'the second start handed over and ended by itself');
 }
 

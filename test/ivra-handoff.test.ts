@@ -2,7 +2,7 @@
 // process) keeps the shared journal and launches the client; the client verifies its parent
 // for real (process table, user, pipes, private folders), with the macOS tools answered from
 // recordings since this machine is no Mac.
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,12 +19,10 @@ import {
   sampleReadiness,
 } from './support/cutover-fixtures.ts';
 import { readCutover } from '../main/migration/cutover-journal-file.ts';
-import type { ReferenceService } from '../service/server.ts';
 import {
   launchClient as launchCutoverClient,
   predecessorScene,
-  startCutoverService,
-  stopClients,
+  useCutoverService,
 } from './support/cutover-e2e.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -32,14 +30,9 @@ const tsx = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const WAIT_MS = 60_000;
 
 const children: ChildProcess[] = [];
-let service: ReferenceService;
-before(async () => {
-  service = await startCutoverService();
-});
-after(async () => {
+const service = useCutoverService();
+after(() => {
   for (const child of children) child.kill('SIGKILL');
-  stopClients();
-  await service.close();
 });
 
 /** A home like a Mac user's: application data, the predecessor's app and workspace. */
@@ -93,7 +86,7 @@ describe('the hand-off between the predecessor and the client', () => {
     const first = await scene.simulator.start(MIGRATION_ID, scene.workspace);
     assert.equal(first.revision, 1);
 
-    const launched = launchCutoverClient(scene, service, MIGRATION_ID);
+    const launched = launchCutoverClient(scene, service(), MIGRATION_ID);
     await launched.untilState('the prompt', (s) => !s.busy && !!s.ivraMigration);
     await launched.invoke('decideIvraMigration', MIGRATION_ID, true);
     const ready = await within('the reply', launched.reply);

@@ -2,15 +2,14 @@
 // with the verified predecessor stood in by a peer that records what it was answered: answers
 // that no longer fit, a completion stopped after adoption began, and the rollback's refusals
 // and its form for a folder that was ours before the hand-off.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ReferenceService } from '../../service/server.ts';
 import { SEED_USER_ID } from '../../service/data/seed.ts';
 import { signedInDesktop, tempFolder, until } from '../../test/support/desktop-fixture.ts';
 import { linuxHost, MIGRATION_ID } from '../../test/support/cutover-fixtures.ts';
-import { ORGANIZATION, startCutoverService } from '../../test/support/cutover-e2e.ts';
+import { ORGANIZATION, useCutoverService } from '../../test/support/cutover-e2e.ts';
 import { endScope, type Desktop } from '../core/desktop.ts';
 import type { CutoverJournal } from '../core/migration-port.ts';
 import { activateOrganization } from '../account/activation.ts';
@@ -21,14 +20,7 @@ import { cutoverPausedMessage } from './cutover-write-gate.ts';
 import { createPredecessorMigration } from './predecessor-migration.ts';
 import { writePrivateCutoverRecord } from './private-records.ts';
 
-let service: ReferenceService;
-before(async () => {
-  service = await startCutoverService();
-});
-after(async () => {
-  cutoverInstrumentation.step = null;
-  await service.close();
-});
+const service = useCutoverService();
 
 const WORKSPACE_ID = '16fd2706-8baf-433b-82eb-8c7fada847da';
 
@@ -66,11 +58,11 @@ async function handedOff(options: { ours?: boolean } = {}) {
   }
   const acknowledged: CutoverJournal[] = [];
   const booted = await signedInDesktop({
-    service,
+    service: service(),
     home,
     os: 'macos',
     packaged: true,
-    productionOrigin: service.url,
+    productionOrigin: service().url,
     argv: [`--ivra-migration=${MIGRATION_ID}`],
     ...(options.ours
       ? {
@@ -123,13 +115,14 @@ describe('answering the migration prompt', () => {
 
   test('a second eligible organization stops the completion once adoption began; declining pauses; the next activation resumes', async () => {
     const { desktop, decide, journal, acknowledged } = await handedOff();
-    const second = service.data.accounts.createOrganization({
+    const second = service().data.accounts.createOrganization({
       slug: 'initech',
       displayName: 'Initech',
       ivraMigrationEligible: true,
     });
     cutoverInstrumentation.step = (name) => {
-      if (name === 'journal-adopting') service.data.accounts.addMembership(SEED_USER_ID, second.id);
+      if (name === 'journal-adopting')
+        service().data.accounts.addMembership(SEED_USER_ID, second.id);
     };
     try {
       await decide(MIGRATION_ID, true);
@@ -151,7 +144,7 @@ describe('answering the migration prompt', () => {
     assert.equal(desktop.stateStore.state.status, 'Workspace migration paused');
     assert.equal(journal()?.phase, 'adopting', 'declining leaves the journal as it is');
 
-    service.data.accounts.removeMembership(SEED_USER_ID, second.id);
+    service().data.accounts.removeMembership(SEED_USER_ID, second.id);
     await activateOrganization(desktop, ORGANIZATION);
     await until(desktop, () => acknowledged.length === 1);
     assert.deepEqual([journal()?.phase, journal()?.revision], ['ready', 3]);

@@ -57,6 +57,11 @@ const PHASES: CutoverPhase[] = [
   'canceled',
 ];
 
+const pausedInEveryPhase = Object.fromEntries(PHASES.map((p) => [p, false])) as Record<
+  CutoverPhase,
+  boolean
+>;
+
 /** Whether writing is allowed, by journal phase, for each situation of our recovery record. */
 const situations: {
   name: string;
@@ -93,12 +98,12 @@ const situations: {
   {
     name: 'a recovery record whose rollback has begun',
     recovery: { rollingBack: true },
-    allowed: Object.fromEntries(PHASES.map((p) => [p, false])) as Record<CutoverPhase, boolean>,
+    allowed: pausedInEveryPhase,
   },
   {
     name: 'a recovery record of another attempt than the journal’s',
     journalAttempt: OTHER_MIGRATION_ID,
-    allowed: Object.fromEntries(PHASES.map((p) => [p, false])) as Record<CutoverPhase, boolean>,
+    allowed: pausedInEveryPhase,
   },
 ];
 

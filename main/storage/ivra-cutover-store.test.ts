@@ -89,6 +89,13 @@ function assign(c: Case, folder: string, workspaceId = WORKSPACE_ID): void {
   c.store.writeSettings(settings);
 }
 
+/** The organization was given another folder beside the predecessor's. */
+async function assignElsewhere(c: Case): Promise<void> {
+  const elsewhere = join(c.folder, '..', 'Halvaren');
+  await mkdir(elsewhere);
+  assign(c, elsewhere);
+}
+
 async function exists(path: string): Promise<boolean> {
   return lstat(path).then(
     () => true,
@@ -156,11 +163,7 @@ describe('inspecting a predecessor folder for adoption', () => {
     },
     {
       name: 'an organization assigned a folder elsewhere',
-      arrange: async (c) => {
-        const elsewhere = join(c.folder, '..', 'Halvaren');
-        await mkdir(elsewhere);
-        assign(c, elsewhere);
-      },
+      arrange: assignElsewhere,
       reason: 'different-workspace-assignment',
     },
     {
@@ -392,11 +395,7 @@ describe('binding and returning a predecessor folder', () => {
     },
     {
       name: 'the organization was given another folder meanwhile',
-      arrange: async (c) => {
-        const elsewhere = join(c.folder, '..', 'Halvaren');
-        await mkdir(elsewhere);
-        assign(c, elsewhere);
-      },
+      arrange: assignElsewhere,
       message: 'Workspace ownership changed. Migration rollback needs attention.',
     },
     {

@@ -18,6 +18,7 @@ import { isUuid } from './uuid.ts';
 import { createFileExclusively } from './workspace-assignment.ts';
 import { hasWorkspaceAncestor } from './workspace-folders.ts';
 import {
+  birthTimeMilliseconds,
   IVRA_SYNC_SOURCE,
   OLDER_WORKSPACE_MARKER_FILE,
   WORKSPACE_MARKER_FILE,
@@ -106,21 +107,10 @@ async function isRealDirectory(os: OsName, path: string): Promise<boolean> {
   return samePath(os, await realpath(path), resolve(path));
 }
 
-/** Milliseconds with their fraction, as Node computes `birthtimeMs`, from the exact count. */
-function birthTimeMs(birthtimeNs: bigint): number {
-  let seconds = birthtimeNs / 1_000_000_000n;
-  let nanoseconds = birthtimeNs % 1_000_000_000n;
-  if (nanoseconds < 0n) {
-    seconds -= 1n;
-    nanoseconds += 1_000_000_000n;
-  }
-  return Number(seconds) * 1000 + Number(nanoseconds) / 1e6;
-}
-
 /** The device and inode as their exact digits: NTFS file ids exceed what a double holds. */
 async function inspectionFingerprint(real: string): Promise<string> {
   const status = await lstat(real, { bigint: true });
-  const birth = JSON.stringify(birthTimeMs(status.birthtimeNs));
+  const birth = JSON.stringify(birthTimeMilliseconds(status.birthtimeNs));
   return `[${JSON.stringify(real)},${status.dev.toString()},${status.ino.toString()},${birth}]`;
 }
 

@@ -230,6 +230,11 @@ export class ProductStore {
 
   private assignments: OrganizationWorkspaces | undefined;
 
+  private readonly settingsFileAccess = {
+    read: () => this.settings(),
+    write: (settings: ProductSettings) => this.writeSettings(settings),
+  };
+
   private get workspaces(): OrganizationWorkspaces {
     return (this.assignments ??= new OrganizationWorkspaces({
       os: this.os,
@@ -237,7 +242,7 @@ export class ProductStore {
       workspaceFolder: this.workspaceFolder,
       environment: this.environment,
       sharedDevelopment: this.sharedDevelopment,
-      settings: { read: () => this.settings(), write: (settings) => this.writeSettings(settings) },
+      settings: this.settingsFileAccess,
       now: this.now,
       randomUUID: this.randomUUID,
     }));
@@ -317,7 +322,7 @@ export class ProductStore {
       environment: this.environment,
       applicationData: this.applicationData,
       sharedDevelopment: this.sharedDevelopment,
-      settings: { read: () => this.settings(), write: (settings) => this.writeSettings(settings) },
+      settings: this.settingsFileAccess,
       assertWorkspaceLocation: (id, folder, settings) =>
         this.assertWorkspaceLocation(id, folder, settings),
       recordWorkspace: (organization, folder, settings, workspaceId, reset, source) =>

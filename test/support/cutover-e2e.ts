@@ -2,6 +2,7 @@
 // it, the reference service with a release for the organization that may migrate, the client
 // launched by the predecessor simulator and driven over its IPC channel, and a read of
 // everything that must agree once a cutover or rollback is over.
+import { after, before } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -58,6 +59,22 @@ export async function startCutoverService(): Promise<ReferenceService> {
     notes: '# Version 3.1.0\n\nThe migrated release.\n',
   });
   return service;
+}
+
+/**
+ * The test file's service, started before its tests and closed after them with every client
+ * still running; the getter answers it once started.
+ */
+export function useCutoverService(): () => ReferenceService {
+  let service: ReferenceService | undefined;
+  before(async () => {
+    service = await startCutoverService();
+  });
+  after(async () => {
+    stopClients();
+    await service?.close();
+  });
+  return () => service!;
 }
 
 export interface CutoverScene {
