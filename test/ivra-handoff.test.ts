@@ -7,11 +7,10 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { IvraSimulator, type SimulatedRecord } from './support/ivra-simulator.ts';
 import { tempFolder } from './support/desktop-fixture.ts';
-import { folderWithFreeLock } from './support/free-lock-root.ts';
 import { layOutMacApp, macToolRecordings } from './support/mac-tool-recordings.ts';
 import {
   linuxHost,
@@ -20,25 +19,28 @@ import {
   sampleReadiness,
 } from './support/cutover-fixtures.ts';
 import { readCutover } from '../main/migration/cutover-journal-file.ts';
+import {
+  launchClient as launchCutoverClient,
+  predecessorScene,
+  useCutoverService,
+} from './support/cutover-e2e.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const WAIT_MS = 60_000;
 
 const children: ChildProcess[] = [];
+const service = useCutoverService();
 after(() => {
   for (const child of children) child.kill('SIGKILL');
 });
 
 /** A home like a Mac user's: application data, the predecessor's app and workspace. */
-async function macHome() {
-  const appData = await folderWithFreeLock(() => {
-    const folder = join(tempFolder('ivra-home'), 'Library', 'Application Support');
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    return folder;
-  });
-  const home = dirname(dirname(appData));
+function macHome() {
+  const home = tempFolder('ivra-home');
   chmodSync(home, 0o700);
+  const appData = join(home, 'Library', 'Application Support');
+  mkdirSync(appData, { recursive: true, mode: 0o700 });
   const workspace = join(home, 'IVRA Sync');
   mkdirSync(workspace);
   return { home, appData, workspace, app: layOutMacApp(home) };
@@ -57,7 +59,7 @@ function within<T>(what: string, promise: Promise<T>): Promise<T> {
 /** Launches the client the way the predecessor does, with the tools' answers for this process. */
 function launchClient(
   simulator: IvraSimulator,
-  home: Awaited<ReturnType<typeof macHome>>,
+  home: ReturnType<typeof macHome>,
   options: { uid?: string; challengeLine?: string } = {},
 ) {
   const recordings = join(home.home, 'mac-tools.json');
@@ -71,7 +73,6 @@ function launchClient(
       ...process.env,
       HALVAREN_TEST_HOME: home.home,
       HALVAREN_TEST_MAC_TOOLS: recordings,
-      HALVAREN_TEST_COMPLETE: '1',
     },
     options.challengeLine,
   );
@@ -81,29 +82,28 @@ function launchClient(
 
 describe('the hand-off between the predecessor and the client', () => {
   test('a verified hand-off reaches "ready", is answered, and the predecessor retires and returns', async () => {
-    const home = await macHome();
-    const simulator = new IvraSimulator(home.appData);
-    const first = await simulator.start(MIGRATION_ID, home.workspace);
+    const scene = predecessorScene();
+    const first = await scene.simulator.start(MIGRATION_ID, scene.workspace);
     assert.equal(first.revision, 1);
 
-    const launched = launchClient(simulator, home);
+    const launched = launchCutoverClient(scene, service(), MIGRATION_ID);
+    await launched.untilState('the prompt', (s) => !s.busy && !!s.ivraMigration);
+    await launched.invoke('decideIvraMigration', MIGRATION_ID, true);
     const ready = await within('the reply', launched.reply);
     assert.deepEqual([ready.phase, ready.revision], ['ready', 3]);
-    assert.match(launched.output(), /handoff verified/);
 
     const host = linuxHost();
-    const retiring = await simulator.step(ready, 'retiring');
+    const retiring = await scene.simulator.step(ready, 'retiring');
     assert.deepEqual(
-      readCutover(host, home.appData),
+      readCutover(host, scene.appData),
       retiring,
       'the client reads what the predecessor wrote',
     );
-    const back = await simulator.step(retiring, 'ready');
-    assert.deepEqual(readCutover(host, home.appData), { ...ready, revision: 5 });
+    const back = await scene.simulator.step(retiring, 'ready');
+    assert.deepEqual(readCutover(host, scene.appData), { ...ready, revision: 5 });
     assert.deepEqual(back.readiness, ready.readiness);
     // The client's private recovery folder was prepared by the hand-off.
-    const profile = join(home.appData, 'halvaren');
-    assert.equal(lstatSync(join(profile, 'ivra-cutover')).mode & 0o777, 0o700);
+    assert.equal(lstatSync(join(scene.profile, 'ivra-cutover')).mode & 0o777, 0o700);
   });
 
   const unverified: [string, Parameters<typeof launchClient>[2], string][] = [
@@ -121,7 +121,7 @@ describe('the hand-off between the predecessor and the client', () => {
   ];
   for (const [name, options, code] of unverified) {
     test(`${name}: not verified, nothing answered, ${code} logged`, async () => {
-      const home = await macHome();
+      const home = macHome();
       const simulator = new IvraSimulator(home.appData);
       await simulator.start(MIGRATION_ID, home.workspace);
       const launched = launchClient(simulator, home, options);
@@ -174,7 +174,7 @@ function changeClient() {
  * the client process ends with the test file.
  */
 async function readyAttempt() {
-  const home = await macHome();
+  const home = macHome();
   const simulator = new IvraSimulator(home.appData);
   const client = changeClient();
   const started = await simulator.start(MIGRATION_ID, home.workspace);

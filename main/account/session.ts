@@ -55,7 +55,7 @@ export function closeSignInNotification(desktop: Desktop): void {
   notification?.close();
 }
 
-interface MeAnswer {
+export interface MeAnswer {
   user: DesktopUser;
   organizations: DesktopMembership[];
 }
@@ -95,6 +95,16 @@ function parseMe(answer: unknown): MeAnswer {
   };
 }
 
+/** The account record: the user and the organizations, as the service states them now. */
+export async function fetchAccount(desktop: Desktop): Promise<MeAnswer> {
+  const client = service(desktop);
+  return parseMe(
+    await client.requestJson(serviceUrl(desktop, servicePath('desktopMe')), {
+      headers: client.authHeaders(),
+    }),
+  );
+}
+
 /** The organization to activate after the memberships are known. */
 export function chooseOrganization(
   desktop: Desktop,
@@ -122,12 +132,7 @@ export async function loadMemberships(desktop: Desktop): Promise<void> {
   endScope(desktop);
   const version = desktop.scope.version;
 
-  const client = service(desktop);
-  const answer = parseMe(
-    await client.requestJson(serviceUrl(desktop, servicePath('desktopMe')), {
-      headers: client.authHeaders(),
-    }),
-  );
+  const answer = await fetchAccount(desktop);
   if (desktop.scope.version !== version) throw new Error('Desktop session changed');
 
   if (answer.organizations.length === 0) {

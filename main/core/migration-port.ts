@@ -41,12 +41,15 @@ export interface CutoverPeer {
   acknowledge(record: CutoverJournal): void;
 }
 
-/** An entry of the hand-off journal that a verified predecessor offers. */
-export interface OfferedCutover {
-  migrationId: string;
-  targetPath: string;
-  phase: 'awaiting-adoption' | 'adopting' | 'ready';
-  revision: number;
+/** The journal record of the attempt a verified predecessor offers. */
+export type OfferedCutover = CutoverJournal & { phase: 'awaiting-adoption' | 'adopting' | 'ready' };
+
+/** What the predecessor recorded as certified in a folder adopted from it. */
+export interface PredecessorEvidence {
+  /** Whether it recorded exactly this path (letter case included) with this digest. */
+  matches(path: string, digest: string): boolean;
+  /** Its state could not be read or trusted; nothing matches then. */
+  readonly unavailable: boolean;
 }
 
 /** The question the migration prompt asked, which its answer must match. */
@@ -102,6 +105,14 @@ export interface Migration {
   macIvraNeedsRemoval(desktop: Desktop, home: string): Promise<boolean>;
   /** Refuses writing into a folder whose takeover is unfinished. */
   assertCutoverWriteAllowed(desktop: Desktop, workspace: string): Promise<void>;
+  /** Whether a sync of the folder must protect content the predecessor may have left. */
+  ivraProtectionRequested(
+    desktop: Desktop,
+    organizationId: string,
+    workspace: string,
+  ): Promise<boolean>;
+  /** The predecessor's certified paths and digests in a folder adopted from it. */
+  readIvraCertifiedEvidence(desktop: Desktop, workspace: string): Promise<PredecessorEvidence>;
   localIvraWorkspace(desktop: Desktop, organization: DesktopMembership): Promise<string | null>;
   adoptLocalIvraWorkspace(
     desktop: Desktop,

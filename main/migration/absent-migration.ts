@@ -1,28 +1,33 @@
-// The parts of the predecessor migration this build does not have yet: no offered folder is
-// taken over, no predecessor folder is found, nothing blocks writing, and there is never a
-// prompt or an offer. The hand-off itself is verified and its attempt read
-// (predecessor-migration.ts); without adoption it is never completed.
+// The parts of the predecessor migration this build does not have yet: no installed or directly
+// adoptable predecessor folder is found, its retirement is not observed, and there is never a
+// predecessor backup to offer. The journalled cutover itself is built (predecessor-migration.ts).
+import type { Desktop } from '../core/desktop.ts';
 import type { Migration } from '../core/migration-port.ts';
 
-const cannotTakeOver = async (): Promise<never> => {
-  throw new Error('This build cannot take over an IVRA Sync folder');
-};
-
-export const absentMigration: Omit<Migration, 'receiveIvraCutover' | 'offeredCutover'> = {
-  handleIvraRollbackArgument: () => {},
-  inspectIvraCutover: cannotTakeOver,
-  completeIvraCutover: cannotTakeOver,
+export const absentMigration: Pick<
+  Migration,
+  | 'migrateInstalledIvraWorkspace'
+  | 'adoptMacIvraWorkspace'
+  | 'isDirectMacIvraWorkspace'
+  | 'macIvraNeedsRemoval'
+  | 'localIvraWorkspace'
+  | 'checkIvraBackup'
+  | 'decideIvraBackup'
+> = {
   migrateInstalledIvraWorkspace: async () => null,
   adoptMacIvraWorkspace: async () => null,
   isDirectMacIvraWorkspace: async () => false,
   macIvraNeedsRemoval: async () => false,
-  assertCutoverWriteAllowed: async () => {},
   localIvraWorkspace: async () => null,
-  adoptLocalIvraWorkspace: cannotTakeOver,
-  // Without a prompt to answer, the answer changes nothing.
-  decideIvraMigration: async (desktop) => desktop.stateStore.state,
   checkIvraBackup: async () => null,
   decideIvraBackup: async () => {
     throw new Error('IVRA backup is unavailable');
   },
 };
+
+/**
+ * Turns a retirement the predecessor recorded into the journal's "retired". Without the
+ * discovery of the predecessor's files this build never sees one, so a journal left in
+ * "retiring" stays there.
+ */
+export async function observeIvraRetirement(_desktop: Desktop): Promise<void> {}

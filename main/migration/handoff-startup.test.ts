@@ -165,13 +165,7 @@ describe('the attempt a verified predecessor offers', () => {
       writePrivateCutoverRecord(cutoverJournalPath(appData), record());
       const entry = await desktop.migration.offeredCutover(desktop);
       assert.equal(entry?.phase ?? null, phase);
-      if (entry)
-        assert.deepEqual(entry, {
-          migrationId: MIGRATION_ID,
-          targetPath: '/home/user/IVRA Sync',
-          phase,
-          revision: (record() as CutoverJournal).revision,
-        });
+      if (entry) assert.deepEqual(entry, record(), 'the journal record as it is on disk');
     });
   }
 

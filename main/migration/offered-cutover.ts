@@ -2,23 +2,22 @@
 // peer's own attempt and still open to this client.
 import type { Desktop } from '../core/desktop.ts';
 import type { OfferedCutover } from '../core/migration-port.ts';
-import type { ProgramRunner } from '../core/outside-program.ts';
 import { readCutover } from './cutover-journal-file.ts';
-import { cutoverHostFor } from './cutover-host.ts';
+import type { CutoverHost } from './cutover-host.ts';
 
 const OFFERED_PHASES = new Set(['awaiting-adoption', 'adopting', 'ready']);
 
-export function offeredCutover(desktop: Desktop, runner: ProgramRunner): OfferedCutover | null {
-  const { platform, environment, cutoverPeer } = desktop;
-  if (!cutoverPeer || !platform.build.packaged) return null;
-  if (environment.override !== null || environment.customOrigin) return null;
-  const record = readCutover(cutoverHostFor(platform, runner), platform.folders.appData());
+/** A packaged build talking to its built-in service, with no override: where cutovers happen. */
+export function cutoverBuild(desktop: Desktop): boolean {
+  const { platform, environment } = desktop;
+  return platform.build.packaged && environment.override === null && !environment.customOrigin;
+}
+
+export function offeredCutover(desktop: Desktop, host: CutoverHost): OfferedCutover | null {
+  const { platform, cutoverPeer } = desktop;
+  if (!cutoverPeer || !cutoverBuild(desktop)) return null;
+  const record = readCutover(host, platform.folders.appData());
   if (!record || record.migrationId !== cutoverPeer.migrationId) return null;
   if (!OFFERED_PHASES.has(record.phase)) return null;
-  return {
-    migrationId: record.migrationId,
-    targetPath: record.targetPath,
-    phase: record.phase as OfferedCutover['phase'],
-    revision: record.revision,
-  };
+  return record as OfferedCutover;
 }

@@ -29,7 +29,7 @@ export const IVRA_PROFILE_FOLDERS: readonly string[] = Object.freeze([
 /** Its settings file in that profile folder: names its workspace and, optionally, its API origin. */
 export const IVRA_SETTINGS_NAME = 'settings.json';
 /** Its metadata folder inside the workspace and the state file there (its certified files). */
-export const IVRA_METADATA_FOLDER = '.ivra-sync';
+export { IVRA_METADATA_FOLDER } from '../storage/ivra-cutover-store.ts';
 export const IVRA_STATE_NAME = 'state.json';
 
 /** Windows: its installation record under both hives, and the value naming the folder. */

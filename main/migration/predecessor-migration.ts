@@ -1,21 +1,29 @@
 // The predecessor migration as this build has it: the hand-off from the predecessor app is
-// verified for real and its attempt read from the journal; adoption, completion, deferral and
-// rollback are still absent, and say so.
+// verified, its attempt offered, completed, deferred or rolled back, and the folder protected
+// and paused while the cutover is unfinished. Finding an installed predecessor, the direct
+// adoption and the predecessor backup offer are still absent (absent-migration.ts).
+import type { Desktop } from '../core/desktop.ts';
 import type { Migration } from '../core/migration-port.ts';
 import { runOutsideProgram, type ProgramRunner } from '../core/outside-program.ts';
 import { absentMigration } from './absent-migration.ts';
+import { completeIvraCutover } from './complete-cutover.ts';
+import { decideIvraMigration } from './cutover-decision.ts';
 import { cutoverHostFor } from './cutover-host.ts';
+import { handleIvraRollbackArgument } from './cutover-rollback.ts';
+import { assertCutoverWriteAllowed, ivraProtectionRequested } from './cutover-write-gate.ts';
+import { readIvraCertifiedEvidence } from './ivra-evidence.ts';
 import { offeredCutover } from './offered-cutover.ts';
 import { receiveIvraCutover } from './receive-cutover.ts';
 
 /** The migration, running its outside programs through `runner` (a replay in tests). */
 export function createPredecessorMigration(runner: ProgramRunner = runOutsideProgram): Migration {
+  const host = (desktop: Desktop) => cutoverHostFor(desktop.platform, runner);
   return {
     ...absentMigration,
     receiveIvraCutover: (desktop) =>
       receiveIvraCutover(
         {
-          host: cutoverHostFor(desktop.platform, runner),
+          host: host(desktop),
           io: desktop.platform.process,
           configuration: desktop.platform.build.cutover,
         },
@@ -23,7 +31,33 @@ export function createPredecessorMigration(runner: ProgramRunner = runOutsidePro
         desktop.platform.folders.appData(),
         desktop.profile.path,
       ),
-    offeredCutover: async (desktop) => offeredCutover(desktop, runner),
+    offeredCutover: async (desktop) => offeredCutover(desktop, host(desktop)),
+    inspectIvraCutover: async (desktop, entry, organizationId) => {
+      const organization = desktop.stateStore.state.organizations.find(
+        (o) => o.id === organizationId,
+      );
+      if (!organization) throw new Error('Organization is unavailable');
+      const inspection = await desktop.store.inspectIvraCutover(
+        organization,
+        entry.targetPath,
+        entry.migrationId,
+      );
+      return inspection.fingerprint;
+    },
+    completeIvraCutover: (desktop, entry, organizationId, fingerprint) =>
+      completeIvraCutover(desktop, host(desktop), entry, organizationId, fingerprint),
+    decideIvraMigration: (desktop, promptId, keepFolder) =>
+      decideIvraMigration(desktop, host(desktop), promptId, keepFolder),
+    handleIvraRollbackArgument: (desktop, argv) =>
+      handleIvraRollbackArgument(desktop, host(desktop), argv),
+    assertCutoverWriteAllowed: (desktop, workspace) =>
+      assertCutoverWriteAllowed(desktop, host(desktop), workspace),
+    ivraProtectionRequested: async (desktop, organizationId, workspace) =>
+      ivraProtectionRequested(desktop, host(desktop), organizationId, workspace),
+    readIvraCertifiedEvidence: (desktop, workspace) =>
+      readIvraCertifiedEvidence(desktop.platform.os, workspace),
+    adoptLocalIvraWorkspace: (desktop, organization, folder) =>
+      desktop.store.adoptLocalIvraWorkspace(organization, folder),
   };
 }
 

@@ -398,9 +398,15 @@ export async function syncWorkspace(
       orgData: orgData(desktop.environment.dataFolder, organizationId, shared),
       plan,
       stateInAppData: syncStateInAppData(organizationId, shared),
-      // The migration recovery record is not part of this build, so no predecessor folder is
-      // ever named by one.
-      protectIvraWorkspace: false,
+      protectIvraWorkspace: await desktop.migration.ivraProtectionRequested(
+        desktop,
+        organizationId,
+        workspace,
+      ),
+      readPredecessorEvidence: async () => {
+        const evidence = await desktop.migration.readIvraCertifiedEvidence(desktop, workspace);
+        return (path, digest) => evidence.matches(path, digest);
+      },
       onInspect: inspectionProgressFor(progress),
       prepareDownloads,
       download,

@@ -8,6 +8,8 @@ import type { SharedDevelopmentWorkspace } from './workspace-marker.ts';
 export interface StoreHost {
   os: OsName;
   secureStorage: SecureStorage | null;
+  build?: { packaged: boolean };
+  folders?: { appData(): string };
 }
 
 /** The environment's own store: its settings, device id, credential and workspaces. */
@@ -26,6 +28,8 @@ export function openEnvironmentStore(input: {
     workspaceFolder: environment.workspaceFolderName,
     environment: environment.customOrigin,
     sharedDevelopment: input.sharedWorkspace,
+    packaged: platform.build?.packaged ?? false,
+    applicationData: platform.folders?.appData() ?? null,
   });
 }
 

@@ -234,7 +234,7 @@ export class OrganizationWorkspaces {
    * were; what this call created is then taken away again and the reset is undone.
    */
   async recordWorkspace(
-    organization: WorkspaceOrganization,
+    organization: Pick<WorkspaceOrganization, 'id' | 'slug'>,
     folder: string,
     settings: ProductSettings,
     workspaceId: string,
@@ -483,13 +483,4 @@ export class OrganizationWorkspaces {
       return false;
     }
   }
-
-  // ---- Predecessor migration ------------------------------------------------------------------
-  //
-  // `adoptLocalIvraWorkspace`, `inspectIvraCutover`, `bindIvraCutover` and `rollbackIvraCutover`
-  // belong here, with ProductStore handing them on as it does the others. They take over a
-  // folder of the predecessor app and give it back, reading and writing `workspaces`,
-  // `workspaceIds` and `macIvraMigrations`, and markers with `source` "ivra-sync" and a
-  // `migrationId` (written compactly, unlike `recordWorkspace`'s). They are built together with
-  // the migration subsystem, which owns the cutover journal they depend on.
 }

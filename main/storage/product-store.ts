@@ -29,6 +29,16 @@ import {
   type ResetOperation,
   type WorkspaceOrganization,
 } from './organization-workspaces.ts';
+import {
+  adoptLocalIvraWorkspace,
+  bindIvraCutover,
+  inspectIvraCutover,
+  rollbackIvraCutover,
+  type CutoverInspection,
+  type CutoverOrganization,
+  type CutoverStoreContext,
+  type SyncReset,
+} from './ivra-cutover-store.ts';
 import { DEFAULT_WORKSPACE_FOLDER_NAME } from './path-rules.ts';
 import {
   PRIVATE_FOLDER_MODE,
@@ -63,6 +73,10 @@ export interface ProductStoreOptions {
   environment?: string | null;
   /** Development builds only: the packaged client's folder shared for one organization. */
   sharedDevelopment?: SharedDevelopmentWorkspace | null;
+  /** Packaged builds may take over a folder through the journal, development builds directly. */
+  packaged?: boolean;
+  /** The OS's per-user application-data root, which no adopted folder may overlap. */
+  applicationData?: string | null;
   now?: () => Date;
   randomUUID?: () => string;
 }
@@ -74,6 +88,8 @@ export class ProductStore {
   readonly workspaceFolder: string;
   readonly environment: string | null;
   readonly sharedDevelopment: SharedDevelopmentWorkspace | null;
+  readonly packaged: boolean;
+  readonly applicationData: string | null;
   private readonly secureStorage: SecureStorage | null;
   private readonly now: () => Date;
   private readonly randomUUID: () => string;
@@ -85,6 +101,8 @@ export class ProductStore {
     this.workspaceFolder = options.workspaceFolder ?? DEFAULT_WORKSPACE_FOLDER_NAME;
     this.environment = options.environment ?? null;
     this.sharedDevelopment = options.sharedDevelopment ?? null;
+    this.packaged = options.packaged ?? false;
+    this.applicationData = options.applicationData ?? null;
     this.secureStorage = options.secureStorage;
     this.now = options.now ?? (() => new Date());
     this.randomUUID = options.randomUUID ?? cryptoRandomUUID;
@@ -212,6 +230,11 @@ export class ProductStore {
 
   private assignments: OrganizationWorkspaces | undefined;
 
+  private readonly settingsFileAccess = {
+    read: () => this.settings(),
+    write: (settings: ProductSettings) => this.writeSettings(settings),
+  };
+
   private get workspaces(): OrganizationWorkspaces {
     return (this.assignments ??= new OrganizationWorkspaces({
       os: this.os,
@@ -219,7 +242,7 @@ export class ProductStore {
       workspaceFolder: this.workspaceFolder,
       environment: this.environment,
       sharedDevelopment: this.sharedDevelopment,
-      settings: { read: () => this.settings(), write: (settings) => this.writeSettings(settings) },
+      settings: this.settingsFileAccess,
       now: this.now,
       randomUUID: this.randomUUID,
     }));
@@ -286,5 +309,83 @@ export class ProductStore {
     reset?: ResetOperation,
   ): Promise<RecoveredWorkspace | undefined> {
     return this.workspaces.recoverWorkspace(organization, documents, reset);
+  }
+
+  // ---- Predecessor migration ------------------------------------------------------------------
+  //
+  // Taking over a folder of the predecessor app and giving it back (ivra-cutover-store.ts).
+
+  private get cutoverContext(): CutoverStoreContext {
+    return {
+      os: this.os,
+      packaged: this.packaged,
+      environment: this.environment,
+      applicationData: this.applicationData,
+      sharedDevelopment: this.sharedDevelopment,
+      settings: this.settingsFileAccess,
+      assertWorkspaceLocation: (id, folder, settings) =>
+        this.assertWorkspaceLocation(id, folder, settings),
+      recordWorkspace: (organization, folder, settings, workspaceId, reset, source) =>
+        this.workspaces.recordWorkspace(organization, folder, settings, workspaceId, reset, source),
+      now: this.now,
+      randomUUID: this.randomUUID,
+    };
+  }
+
+  /** May the folder be adopted by the organization for this attempt; with its fingerprint. */
+  inspectIvraCutover(
+    organization: CutoverOrganization,
+    folder: string,
+    migrationId: string,
+    replaceAssignment = false,
+  ): Promise<CutoverInspection> {
+    return inspectIvraCutover(
+      this.cutoverContext,
+      organization,
+      folder,
+      migrationId,
+      replaceAssignment,
+    );
+  }
+
+  /** Adopts the folder for the attempt: marker, then assignment. */
+  bindIvraCutover(
+    organization: CutoverOrganization,
+    folder: string,
+    migrationId: string,
+    workspaceId: string,
+    resetSync?: SyncReset,
+    directMacMigration = false,
+  ): Promise<void> {
+    return bindIvraCutover(
+      this.cutoverContext,
+      organization,
+      folder,
+      migrationId,
+      workspaceId,
+      resetSync,
+      directMacMigration,
+    );
+  }
+
+  /** Undoes an adoption: our metadata set aside, the assignment dropped. */
+  rollbackIvraCutover(
+    organizationId: string,
+    folder: string,
+    migrationId: string,
+    workspaceId: string,
+  ): Promise<void> {
+    return rollbackIvraCutover(
+      this.cutoverContext,
+      organizationId,
+      folder,
+      migrationId,
+      workspaceId,
+    );
+  }
+
+  /** Development builds: adopts a predecessor folder without a journal. */
+  adoptLocalIvraWorkspace(organization: CutoverOrganization, folder: string): Promise<string> {
+    return adoptLocalIvraWorkspace(this.cutoverContext, organization, folder);
   }
 }

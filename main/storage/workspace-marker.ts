@@ -184,7 +184,7 @@ function readWorkspaceMarkerSync(
 }
 
 /** Milliseconds with their fraction, computed as Node computes the number-valued `birthtimeMs`. */
-function birthTimeMilliseconds(birthtimeNs: bigint): number {
+export function birthTimeMilliseconds(birthtimeNs: bigint): number {
   let seconds = birthtimeNs / 1_000_000_000n;
   let nanoseconds = birthtimeNs % 1_000_000_000n;
   if (nanoseconds < 0n) {

@@ -808,6 +808,45 @@ describe('predecessor protection', () => {
   });
 });
 
+describe('predecessor evidence in an adopted folder', () => {
+  it('replaces an unrecorded file the predecessor certified, and stops at one it did not', async () => {
+    const setup = await setUp({ source: 'ivra-sync' });
+    mkdirSync(join(setup.workspace, 'Certified'));
+    await writeFile(join(setup.workspace, 'Certified/a.md'), 'a, as the predecessor left it');
+    await writeFile(join(setup.workspace, 'Certified/b.md'), 'b, the user’s own');
+    let reads = 0;
+    const readPredecessorEvidence = async () => {
+      reads += 1;
+      return (path: string, digest: string) =>
+        path === 'Certified/a.md' && digest === sha256('a, as the predecessor left it');
+    };
+    const result = await apply(
+      setup,
+      plan([entry('Certified/a.md', 'cert', 'a, second')], SECOND_RELEASE),
+      { 'Certified/a.md': 'a, second' },
+      { readPredecessorEvidence },
+    );
+    assert.equal(result.changed, 1);
+    assert.equal(await readFile(join(setup.workspace, 'Certified/a.md'), 'utf8'), 'a, second');
+    assert.equal(reads, 1, 'read once, though the inspection and the change both asked');
+
+    await assert.rejects(
+      apply(
+        setup,
+        plan([entry('Certified/b.md', 'cert', 'b, second')], SECOND_RELEASE),
+        {},
+        { readPredecessorEvidence, download: () => assert.fail('nothing may be downloaded') },
+      ),
+      { message: protectedContentMessage('Certified/b.md') },
+    );
+    assert.equal(
+      await readFile(join(setup.workspace, 'Certified/b.md'), 'utf8'),
+      'b, the user’s own',
+    );
+    await assertNoLeftovers(setup);
+  });
+});
+
 describe('a workspace whose state lives in the data folder', () => {
   it('writes, recovers and reads the state there, and never in the workspace', async () => {
     const setup = await setUp();

@@ -20,8 +20,12 @@ import { beginPhase, fileSystemStep } from './apply-instrumentation.ts';
 import { stageContent } from './apply-staging.ts';
 import type { ContentSource } from './apply-staging.ts';
 import { FlushPool } from './durable-files.ts';
-import { assertIvraContentCanChange, ivraProtectionFor } from './ivra-protection.ts';
-import type { IvraProtection } from './ivra-protection.ts';
+import {
+  assertIvraContentCanChange,
+  ivraProtectionFor,
+  predecessorMatcher,
+} from './ivra-protection.ts';
+import type { IvraProtection, PredecessorEvidenceReader } from './ivra-protection.ts';
 import { inspectPlan } from './plan-inspection.ts';
 import type { InspectionProgress, PlanAction } from './plan-inspection.ts';
 import type { PlanEntry, ReleasePlan } from './release-plan.ts';
@@ -61,6 +65,11 @@ export interface ApplyRequest {
   stateInAppData?: boolean;
   /** The caller asks for predecessor protection (the migration recovery record names this folder). */
   protectIvraWorkspace: boolean;
+  /**
+   * Reads the predecessor's evidence of certified content, for a folder adopted from it; asked
+   * at most once, when a certified change of a path the sync state does not record needs it.
+   */
+  readPredecessorEvidence?: PredecessorEvidenceReader;
   /** Inspection progress: entries processed, of all entries. */
   onInspect?: InspectionProgress;
   /**
@@ -121,7 +130,9 @@ async function openApply(os: OsName, request: ApplyRequest): Promise<OpenedApply
     request.protectIvraWorkspace ||
     marker?.migrationId !== undefined ||
     marker?.source === IVRA_SYNC_SOURCE;
-  const protection = protect ? ivraProtectionFor(marker?.source) : null;
+  const protection = protect
+    ? ivraProtectionFor(marker?.source, request.readPredecessorEvidence ?? null)
+    : null;
   // A data folder made now must itself survive a power loss with the header in it.
   const firstCreated = await mkdir(orgData, { recursive: true, mode: 0o700 });
   const newFolderParents: string[] = [];
@@ -189,11 +200,10 @@ async function inspectForApply(
       if (entry.mode !== 'cert') continue;
       const target = await safeWorkspacePath(os, workspace, entry.targetPath);
       await assertIvraContentCanChange(
-        protection,
-        entry.targetPath,
         target,
+        entry.targetPath,
         managedEntry(prior.managed, entry.targetPath),
-        true,
+        predecessorMatcher(protection),
       );
     }
   }

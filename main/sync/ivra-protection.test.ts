@@ -7,7 +7,9 @@ import { MAX_FILE_BYTES } from './content-rules.ts';
 import {
   assertIvraContentCanChange,
   ivraProtectionFor,
+  predecessorMatcher,
   protectedContentMessage,
+  type PredecessorMatcher,
 } from './ivra-protection.ts';
 import type { ManagedEntry } from './sync-state.ts';
 
@@ -23,6 +25,8 @@ interface Case {
   /** Lays out what is at the target; nothing when absent. */
   place?: (target: string, root: string) => Promise<void>;
   prior?: ManagedEntry;
+  /** The predecessor's evidence lists the content for the path. */
+  evidence?: boolean;
   allowed: boolean;
 }
 
@@ -49,6 +53,28 @@ const cases: Case[] = [
   {
     name: 'a file the state does not record',
     place: (target) => writeFile(target, CONTENT),
+    allowed: false,
+  },
+  {
+    name: 'an unrecorded file whose content the predecessor certified for the path',
+    place: (target) => writeFile(target, CONTENT),
+    evidence: true,
+    allowed: true,
+  },
+  {
+    name: 'a file recorded as a seed, even where the predecessor certified it',
+    place: (target) => writeFile(target, CONTENT),
+    prior: { hash: sha256(CONTENT), mode: 'seed' },
+    evidence: true,
+    allowed: false,
+  },
+  {
+    name: 'certified content under a second hard link, even with evidence',
+    place: async (target, root) => {
+      await writeFile(target, CONTENT);
+      await link(target, join(root, 'elsewhere.md'));
+    },
+    evidence: true,
     allowed: false,
   },
   {
@@ -86,24 +112,37 @@ const cases: Case[] = [
   },
 ];
 
-describe('assertIvraContentCanChange without predecessor evidence', () => {
-  for (const { name, place, prior, allowed } of cases) {
+describe('assertIvraContentCanChange', () => {
+  for (const { name, place, prior, evidence, allowed } of cases) {
     it(`${allowed ? 'lets through' : 'stops'} ${name}`, async () => {
       const root = await makeRoot('halvaren-protection-');
       roots.push(root);
       const target = join(root, 'doc.md');
       await place?.(target, root);
-      // The folder was adopted from the predecessor, and the matcher is asked for: without
-      // evidence the rule is still the sync state's alone.
-      const check = assertIvraContentCanChange(
-        ivraProtectionFor('ivra-sync'),
-        'Certified/doc.md',
-        target,
-        prior,
-        true,
-      );
+      // The evidence lists exactly this content for exactly this path, or nothing.
+      const matcher: PredecessorMatcher = (path, digest) =>
+        evidence === true && path === 'Certified/doc.md' && digest === sha256(CONTENT);
+      const check = assertIvraContentCanChange(target, 'Certified/doc.md', prior, matcher);
       if (allowed) await check;
       else await assert.rejects(check, { message: protectedContentMessage('Certified/doc.md') });
     });
   }
+});
+
+describe('the predecessor matcher of one apply', () => {
+  it('reads the evidence once, on first use, and only for a folder adopted from the predecessor', async () => {
+    let reads = 0;
+    const reader = async () => {
+      reads += 1;
+      return (path: string) => path === 'a.md';
+    };
+    assert.equal(predecessorMatcher(ivraProtectionFor(undefined, reader)), null);
+    assert.equal(predecessorMatcher(ivraProtectionFor('ivra-sync', null)), null);
+    const protection = ivraProtectionFor('ivra-sync', reader);
+    const matcher = predecessorMatcher(protection)!;
+    assert.equal(reads, 0, 'nothing read before a change needs it');
+    assert.deepEqual([await matcher('a.md', 'x'), await matcher('b.md', 'x')], [true, false]);
+    assert.equal(await predecessorMatcher(protection)!('a.md', 'x'), true);
+    assert.equal(reads, 1);
+  });
 });

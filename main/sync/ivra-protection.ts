@@ -1,11 +1,10 @@
 // The protection of a folder that the predecessor app used to fill. Its files may hold the
 // user's own edits that no sync state of this client knows about, so under protection a
 // certified change replaces or deletes a file only when the file is provably content that a
-// release delivered: absent, or exactly what the sync state records as "cert" for that path.
-//
-// The predecessor's evidence of what it delivered (its own list of certified content) widens
-// that for adopted folders; reading it is the migration's work. Until that lands, no folder has
-// evidence, and this is the rule for a workspace without it.
+// release delivered: absent, exactly what the sync state records as "cert" for that path, or,
+// for a path the state does not record, what the predecessor's own evidence lists as certified.
+// Reading that evidence is the migration's work; the apply's caller hands in the reader, and an
+// apply reads it at most once, when a change first needs it.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
@@ -22,29 +21,43 @@ export function protectedContentMessage(path: string): string {
   return `Move or rename the local file at ${path} before syncing the certified change`;
 }
 
-/**
- * Whether the predecessor's evidence lists this content as certified for the path. Present only
- * for a folder adopted from the predecessor, and read at most once per apply.
- */
-export type PredecessorMatcher = (relativePath: string, sha256: string) => boolean;
+/** Whether the predecessor's evidence lists this content as certified for exactly this path. */
+export type PredecessorMatcher = (
+  relativePath: string,
+  sha256: string,
+) => boolean | Promise<boolean>;
 
-/** What one apply knows about the folder's predecessor: read lazily, at most once. */
+/** Reads the predecessor's evidence for the workspace being applied to. */
+export type PredecessorEvidenceReader = () => Promise<PredecessorMatcher>;
+
+/** What one apply knows about the folder's predecessor. */
 export interface IvraProtection {
   /** The workspace marker's `source`, when it has one. */
   markerSource: unknown;
-  /** The predecessor evidence once read: null when the folder has none. */
-  matcher?: PredecessorMatcher | null;
+  /** The caller's reader of the evidence; without one no folder has any. */
+  readEvidence: PredecessorEvidenceReader | null;
+  /** The evidence once asked for, kept for the rest of the apply. */
+  evidence?: Promise<PredecessorMatcher>;
 }
 
-export function ivraProtectionFor(markerSource: unknown): IvraProtection {
-  return { markerSource };
+export function ivraProtectionFor(
+  markerSource: unknown,
+  readEvidence: PredecessorEvidenceReader | null = null,
+): IvraProtection {
+  return { markerSource, readEvidence };
 }
 
-// The predecessor evidence belongs to the migration, which is not part of this build: no folder
-// has any, and the rule falls back to what the sync state alone proves.
-async function predecessorMatcher(protection: IvraProtection): Promise<PredecessorMatcher | null> {
-  if (protection.matcher === undefined) protection.matcher = null;
-  return protection.matcher;
+/**
+ * The matcher a certified change is checked with: the predecessor's evidence, read on first
+ * use, for a folder adopted from the predecessor; null for any other folder.
+ */
+export function predecessorMatcher(protection: IvraProtection): PredecessorMatcher | null {
+  const { readEvidence } = protection;
+  if (protection.markerSource !== IVRA_SYNC_SOURCE || readEvidence === null) return null;
+  return async (path, digest) => {
+    protection.evidence ??= readEvidence();
+    return (await protection.evidence)(path, digest);
+  };
 }
 
 /** SHA-256 of a single-link regular file within the size limit; undefined for anything else. */
@@ -71,17 +84,15 @@ async function protectedFileDigest(target: string): Promise<string | undefined> 
 
 /**
  * Lets a certified change replace or delete the file at `target` only when nothing is there, or
- * the file is a single-link regular file within `MAX_FILE_BYTES` whose SHA-256 equals the sync
- * state's "cert" hash for the path, or (with `usePredecessorMatcher`, for a path the sync state
- * does not record, in a folder adopted from the predecessor) content the predecessor's evidence
- * lists as certified. Anything else stops the apply with a `SyncProblem` naming the path.
+ * the file is a single-link regular file within `MAX_FILE_BYTES` whose SHA-256 equals the
+ * managed record's "cert" hash, or (with no managed record, given a matcher) content the
+ * matcher accepts for the path. Anything else stops the apply with a `SyncProblem` naming it.
  */
 export async function assertIvraContentCanChange(
-  protection: IvraProtection,
-  relativePath: string,
   target: string,
-  prior: ManagedEntry | undefined,
-  usePredecessorMatcher: boolean,
+  relativePath: string,
+  managed: ManagedEntry | undefined | null,
+  matcher: PredecessorMatcher | null,
 ): Promise<void> {
   try {
     await lstat(target);
@@ -98,15 +109,8 @@ export async function assertIvraContentCanChange(
     digest = undefined;
   }
   if (digest !== undefined) {
-    if (prior?.mode === 'cert' && prior.hash === digest) return;
-    if (
-      prior === undefined &&
-      usePredecessorMatcher &&
-      protection.markerSource === IVRA_SYNC_SOURCE
-    ) {
-      const matcher = await predecessorMatcher(protection);
-      if (matcher?.(relativePath, digest) === true) return;
-    }
+    if (managed?.mode === 'cert' && managed.hash === digest) return;
+    if (managed == null && matcher !== null && (await matcher(relativePath, digest))) return;
   }
   throw new SyncProblem(protectedContentMessage(relativePath));
 }

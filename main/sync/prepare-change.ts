@@ -10,7 +10,7 @@ import type { AnchoredFolder, FolderAnchors } from './anchored-folder.ts';
 import { fileSystemStep } from './apply-instrumentation.ts';
 import { fileHasContent } from './content-match.ts';
 import { safeRelativePath } from './content-rules.ts';
-import { assertIvraContentCanChange } from './ivra-protection.ts';
+import { assertIvraContentCanChange, predecessorMatcher } from './ivra-protection.ts';
 import type { IvraProtection } from './ivra-protection.ts';
 import type { PlanAction } from './plan-inspection.ts';
 import { EMPTY_CONTENT_SHA256 } from './release-plan.ts';
@@ -241,11 +241,10 @@ export async function prepareWrite(
     }
     if (entry.mode === 'cert' && context.protection !== null) {
       await assertIvraContentCanChange(
-        context.protection,
-        entry.targetPath,
         folder.entry(name),
+        entry.targetPath,
         managedEntry(context.prior.managed, entry.targetPath),
-        true,
+        predecessorMatcher(context.protection),
       );
     }
     const onlyIfMissing = entry.mode !== 'cert';
@@ -294,11 +293,10 @@ export async function prepareRemove(
   const folder = examined.folder as AnchoredFolder;
   if (context.protection !== null) {
     await assertIvraContentCanChange(
-      context.protection,
-      path,
       folder.entry(name),
+      path,
       managedEntry(context.prior.managed, path),
-      false,
+      null,
     );
   }
   const prepared = await preparePriorCopy(

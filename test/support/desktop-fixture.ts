@@ -26,6 +26,8 @@ export interface BootOptions {
   env?: Record<string, string>;
   tray?: boolean;
   resourcesPath?: string;
+  /** A packaged build's built-in service origin (a reference service, say). */
+  productionOrigin?: string;
   /** The development launcher the scheme registration points at; none by default. */
   developmentLauncher?: string;
   /** Written as the settings file of the profile before start. */
@@ -91,6 +93,7 @@ export async function bootDesktop(options: BootOptions = {}): Promise<BootedDesk
       // A packaged build's resources folder holds what build/ holds.
       resourcesPath: options.resourcesPath ?? (packaged ? join(projectRoot, 'build') : projectRoot),
       ...(options.developmentLauncher ? { developmentLauncher: options.developmentLauncher } : {}),
+      ...(options.productionOrigin ? { productionOrigin: options.productionOrigin } : {}),
     },
     env,
     tray: options.tray ?? true,

@@ -58,12 +58,25 @@ export class IvraSimulator {
    * Runs `work` holding the journal lock; fails at once when the port is taken. `whileHeld`,
    * when given, runs once the lock is held and before the work (to let a rival try meanwhile).
    */
-  async withLock<T>(work: () => T, whileHeld?: () => Promise<void>): Promise<T> {
+  async withLock<T>(work: () => T, whileHeld?: () => Promise<void>, attempts = 1): Promise<T> {
     const server = createServer((socket) => socket.destroy());
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen({ host: '127.0.0.1', port: this.lockPort(), exclusive: true }, () => done());
-    });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await new Promise<void>((done, fail) => {
+          server.once('error', fail);
+          server.listen({ host: '127.0.0.1', port: this.lockPort(), exclusive: true }, () => {
+            server.off('error', fail);
+            done();
+          });
+        });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= attempts) {
+          throw error;
+        }
+        await new Promise((later) => setTimeout(later, 50));
+      }
+    }
     try {
       if (whileHeld) await whileHeld();
       return work();
@@ -129,22 +142,28 @@ export class IvraSimulator {
     targetPath: string,
     sourceVersion = '4.2.1',
   ): Promise<SimulatedRecord> {
-    return this.withLock(() => {
-      const current = this.read();
-      if (current && !(current.phase === 'canceled' && current.migrationId !== migrationId)) {
-        throw new Error(`an attempt is under way (${current.phase})`);
-      }
-      const record: SimulatedRecord = {
-        schemaVersion: 1,
-        migrationId,
-        revision: 1,
-        sourceVersion,
-        targetPath,
-        phase: 'awaiting-adoption',
-      };
-      this.#write(record);
-      return record;
-    });
+    return this.withLock(
+      () => {
+        const current = this.read();
+        if (current && !(current.phase === 'canceled' && current.migrationId !== migrationId)) {
+          throw new Error(`an attempt is under way (${current.phase})`);
+        }
+        const record: SimulatedRecord = {
+          schemaVersion: 1,
+          migrationId,
+          revision: 1,
+          sourceVersion,
+          targetPath,
+          phase: 'awaiting-adoption',
+        };
+        this.#write(record);
+        return record;
+      },
+      undefined,
+      // Lock ports lie in Linux's range of ephemeral ports, where any passing connection may
+      // hold one for a moment; the predecessor starting an attempt tries again (its own choice).
+      20,
+    );
   }
 
   /** One of the predecessor's own steps from the record it read. */
@@ -179,6 +198,8 @@ export class IvraSimulator {
     migrationId: string,
     env: NodeJS.ProcessEnv,
     challengeLine?: string,
+    /** The test's own channel to the client, besides the predecessor's pipes. */
+    ipc = false,
   ): {
     child: ChildProcess;
     reply: Promise<SimulatedRecord>;
@@ -188,7 +209,7 @@ export class IvraSimulator {
     const nonce = randomBytes(32).toString('hex');
     const child = spawn(command, [...args, `--ivra-migration=${migrationId}`], {
       env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ipc ? ['pipe', 'pipe', 'pipe', 'ipc'] : ['pipe', 'pipe', 'pipe'],
     });
     let errors = '';
     child.stderr!.on('data', (d) => (errors += d));
