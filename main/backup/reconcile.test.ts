@@ -14,7 +14,8 @@ import {
   type BackupHarness,
 } from '../../test/support/backup-harness.ts';
 import { syncNow } from '../releases/sync-run.ts';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { CONFLICT_COPY_LABEL } from './backup-paths.ts';
 import { getBackupManifest } from './backup-manifest.ts';
 import { backupTransport, rememberingReporter } from './backup-transport.ts';
@@ -87,6 +88,24 @@ const conflictCopies = (h: BackupHarness, path: string) => {
   return h.names(folder).filter((name) => name.includes(CONFLICT_COPY_LABEL));
 };
 
+/**
+ * Makes the workspace one adopted from the predecessor app, whose state lists `path` as its
+ * certified content `text`: the marker names the predecessor as the folder's source, and the
+ * predecessor's state file holds the record.
+ */
+function adoptedWith(h: BackupHarness, path: string, text: string): void {
+  const marker = join(h.workspace, '.halvaren', 'organization.json');
+  const fields = JSON.parse(readFileSync(marker, 'utf8')) as Record<string, unknown>;
+  writeFileSync(marker, JSON.stringify({ ...fields, source: 'ivra-sync' }));
+  mkdirSync(join(h.workspace, '.ivra-sync'));
+  writeFileSync(
+    join(h.workspace, '.ivra-sync', 'state.json'),
+    JSON.stringify({ managedFiles: { [path]: { mode: 'cert', sourceHash: sha(text) } } }),
+  );
+}
+
+const PREDECESSOR_TEXT = 'certified by the predecessor\n';
+
 const cases: Case[] = [
   ...(['backup', 'restore'] as const).map((mode): Case => ({
     row: 1,
@@ -103,6 +122,33 @@ const cases: Case[] = [
     check: (h, path) => {
       assert.equal(h.remote(path)?.generation, 1, 'not uploaded');
       assert.equal(h.read(path), 'edited after the exclusion\n', 'not restored over');
+    },
+  })),
+  {
+    row: 2,
+    name: "the predecessor's certified content on the service is not restored",
+    mode: 'restore',
+    arrange(h, path) {
+      h.remotePut(path, PREDECESSOR_TEXT);
+      adoptedWith(h, path, PREDECESSOR_TEXT);
+    },
+    counts: {},
+    checkpoint: () => undefined,
+    check: (h, path) => assert.equal(h.read(path), undefined, 'not restored'),
+  },
+  ...(['backup', 'restore'] as const).map((mode): Case => ({
+    row: 4,
+    name: "a local file that is the predecessor's certified content is left alone",
+    mode,
+    arrange(h, path) {
+      h.put(path, PREDECESSOR_TEXT);
+      adoptedWith(h, path, PREDECESSOR_TEXT);
+    },
+    counts: {},
+    checkpoint: () => undefined,
+    check: (h, path) => {
+      assert.equal(h.remote(path), undefined, 'not uploaded');
+      assert.equal(h.read(path), PREDECESSOR_TEXT);
     },
   })),
   ...(['backup', 'restore'] as const).map((mode): Case => ({
