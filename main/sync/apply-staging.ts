@@ -27,6 +27,8 @@ const BLOCKING_WRITE_BYTES = 1024 * 1024;
 const STAGE_PAUSE_BYTES = 8 * 1024 * 1024;
 // Staged files handed to the verifying threads together, as soon as they are written.
 const VERIFY_BATCH_FILES = 64;
+// Staged files from which one flush of their file system beats flushing each of them.
+const FILE_SYSTEM_FLUSH_FILES = 64;
 const EXCLUSIVE_WRITE = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
 
 /** The content of one plan entry, as bytes. */
@@ -69,8 +71,8 @@ function writeSmallFile(path: string, bytes: Uint8Array): void {
  * source is asked one file after another, in plan order; each file is written as it comes, and
  * the flush pool's threads read the written files back in batches and check their digests
  * meanwhile. Once all are written and verified they are flushed together: by one flush of
- * their file system where the OS has one, else by the pool's threads. Resolves once every
- * staged file is verified and on the disk.
+ * their file system where the OS has one and there are many, else by the pool's threads.
+ * Resolves once every staged file is verified and on the disk.
  */
 export async function stageContent(
   os: OsName,
@@ -82,7 +84,10 @@ export async function stageContent(
   const staged = await writeStaged(actions, source, paths, pool);
   beginPhase('flush');
   fileSystemStep('flush-staged');
-  if (staged.length > 0 && !(await flushFileSystemOf(os, paths.staged))) {
+  if (staged.length === 0) return;
+  // A flush of the whole file system also waits for whatever else is being written to it; for
+  // a handful of files, flushing just them is the shorter wait.
+  if (staged.length < FILE_SYSTEM_FLUSH_FILES || !(await flushFileSystemOf(os, paths.staged))) {
     await pool.flush(staged);
   }
 }
