@@ -9,30 +9,26 @@
 // the client is a desktop on the fake platform, signed in through the real start page and
 // exchange. The temporary folder is removed at the end. The last line printed is one JSON
 // object with the figures.
+import { benchDesktop } from './bench-sign-in.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { beginSignIn } from '../main/account/sign-in.ts';
 import { ensureAccessToken } from '../main/account/session.ts';
 import { maxBackupBatchFiles, maxBackupFileBytes } from '../main/backup/backup-paths.ts';
 import { runPersonalBackup } from '../main/backup/backup-run.ts';
 import type { Desktop } from '../main/core/desktop.ts';
-import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
-import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
 import { SEED_USER_ID } from '../service/data/seed.ts';
-import { signInWithoutBrowser } from '../service/test-sign-in.ts';
 import { fileSizes, positiveInteger, round, seededRandom } from './inspect.ts';
 
 const DEFAULT_FILES = 20_000;
 const DEFAULT_BYTES = 400_000_000;
 const CONTENT_POOL_BYTES = 8 * 1024 * 1024;
-const projectRoot = resolve(import.meta.dirname, '..');
 
 const EXTENSIONS = ['md', 'txt', 'pdf', 'docx', 'xlsx', 'png', 'csv'];
 
@@ -85,48 +81,6 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; bas
     if (line.startsWith('http')) return { child, baseUrl: line.trim() };
   }
   throw new Error('The service did not start');
-}
-
-async function signIn(baseUrl: string, home: string): Promise<Desktop> {
-  mkdirSync(join(home, 'Documents'), { recursive: true });
-  const platform = new FakePlatform({
-    folders: { appData: join(home, '.config'), documents: join(home, 'Documents'), home },
-    build: {
-      resourcesPath: projectRoot,
-      developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
-    },
-    env: { HALVAREN_SYNC_API_URL: baseUrl },
-  });
-  platform.shell.onOpenExternal = async (url) => {
-    const start = new URL(url);
-    const answer = await signInWithoutBrowser(baseUrl, {
-      state: start.searchParams.get('state') ?? '',
-      codeChallenge: start.searchParams.get('code_challenge') ?? '',
-      userId: SEED_USER_ID,
-    });
-    setImmediate(() => platform.app.secondInstance.emit([answer.location]));
-  };
-  const desktop = await prepareDesktop(platform, [`--halvaren-dev-user-data=${join(home, 'p')}`]);
-  if (!desktop) throw new Error('The desktop did not start');
-  platform.app.fireReady();
-  await runWhenReady(desktop);
-  await beginSignIn(desktop);
-  await new Promise<void>((done) => {
-    const poll = () => {
-      const state = desktop.stateStore.state;
-      if (state.user && state.workspace && !state.busy) done();
-      else setImmediate(poll);
-    };
-    poll();
-  });
-  const quiet = () => undefined;
-  desktop.logger = {
-    info: quiet,
-    debug: quiet,
-    warn: (text: unknown, fields?: unknown) => console.error(String(text), fields ?? ''),
-    error: (text: unknown, fields?: unknown) => console.error(String(text), fields ?? ''),
-  };
-  return desktop;
 }
 
 interface Measured {
@@ -228,7 +182,7 @@ export async function run(args: string[]): Promise<void> {
   try {
     const started = await startService(join(folder, 'service'));
     service = started.child;
-    const desktop = await signIn(started.baseUrl, join(folder, 'home'));
+    const desktop = await benchDesktop(started.baseUrl, join(folder, 'home'), SEED_USER_ID);
     const workspace = desktop.stateStore.state.workspace!;
     const organizationId = desktop.stateStore.state.activeOrganizationId!;
     const generationStarted = performance.now();

@@ -13,25 +13,20 @@
 // generated content into it, signs a client in on the fake platform, times each side --repeat
 // times (median reported), checks what each side produced, and removes its temporary folder. The
 // last line printed is one JSON object with the figures.
+import { benchDesktop } from './bench-sign-in.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { beginSignIn, clearLogin } from '../main/account/sign-in.ts';
-import { FakePlatform } from '../main/platform/fake/fake-platform.ts';
+import { clearLogin } from '../main/account/sign-in.ts';
 import type { Desktop } from '../main/core/desktop.ts';
-import { prepareDesktop, runWhenReady } from '../main/product/startup.ts';
 import { syncNow } from '../main/releases/sync-run.ts';
 import { SEED_ACME_ID } from '../service/data/seed.ts';
 import type { ReleaseRecord } from '../service/data/schema.ts';
 import type { PublishFile } from '../service/publish.ts';
-import {
-  organizationAccessToken,
-  signedInCredential,
-  signInWithoutBrowser,
-} from '../service/test-sign-in.ts';
+import { organizationAccessToken, signedInCredential } from '../service/test-sign-in.ts';
 import { fileSizes, median, round, seededRandom, sizeOptions, targetPathFor } from './inspect.ts';
 import {
   describePhases,
@@ -51,7 +46,6 @@ const CHANGED_FILES = 39;
 const CONTENT_POOL_BYTES = 8 * 1024 * 1024;
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 const RSS_SAMPLE_MS = 2;
-const projectRoot = resolve(import.meta.dirname, '..');
 
 interface Generated {
   files: PublishFile[];
@@ -115,51 +109,14 @@ interface Client {
   deliveries: string[];
 }
 
-/** A desktop on the fake platform, signed in through the real start page and exchange. */
+/** A desktop signed in to the service, with the deliveries its sync runs planned. */
 async function signIn(baseUrl: string, home: string, userId: string): Promise<Client> {
-  mkdirSync(join(home, 'Documents'), { recursive: true });
-  const platform = new FakePlatform({
-    folders: { appData: join(home, '.config'), documents: join(home, 'Documents'), home },
-    build: {
-      resourcesPath: projectRoot,
-      developmentLauncher: join(projectRoot, 'bin', 'halvaren'),
-    },
-    env: { HALVAREN_SYNC_API_URL: baseUrl },
-  });
-  platform.shell.onOpenExternal = async (url) => {
-    const start = new URL(url);
-    const answer = await signInWithoutBrowser(baseUrl, {
-      state: start.searchParams.get('state') ?? '',
-      codeChallenge: start.searchParams.get('code_challenge') ?? '',
-      userId,
-    });
-    setImmediate(() => platform.app.secondInstance.emit([answer.location]));
-  };
-  const desktop = await prepareDesktop(platform, [`--halvaren-dev-user-data=${join(home, 'p')}`]);
-  if (!desktop) throw new Error('The desktop did not start');
-  platform.app.fireReady();
-  await runWhenReady(desktop);
-  await beginSignIn(desktop);
-  await new Promise<void>((done) => {
-    const poll = () => {
-      const state = desktop.stateStore.state;
-      if (state.user && state.workspace && !state.busy) done();
-      else setImmediate(poll);
-    };
-    poll();
-  });
   const deliveries: string[] = [];
-  const quiet = () => undefined;
-  desktop.logger = {
-    info: (text: unknown, fields?: unknown) => {
-      if (text === 'Workspace changes planned') {
-        deliveries.push(String((fields as Record<string, unknown>)['delivery']));
-      }
-    },
-    warn: (text: unknown, fields?: unknown) => console.error(String(text), fields ?? ''),
-    error: (text: unknown, fields?: unknown) => console.error(String(text), fields ?? ''),
-    debug: quiet,
-  };
+  const desktop = await benchDesktop(baseUrl, home, userId, (text, fields) => {
+    if (text === 'Workspace changes planned') {
+      deliveries.push(String((fields as Record<string, unknown>)['delivery']));
+    }
+  });
   const workspace = desktop.stateStore.state.workspace;
   if (!workspace) throw new Error('The desktop has no workspace');
   return { desktop, workspace, deliveries };
