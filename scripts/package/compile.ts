@@ -1,9 +1,9 @@
-// Compiles the client into plain JavaScript for a packaged build: the core and its two worker
+// Compiles the client into plain JavaScript for a packaged build: the core and its worker
 // entries, the bridge's page-side script, and the page. Nothing compiled here needs the
 // TypeScript loader or esbuild at run time.
 //
 // The worker entries sit flat beside main.js under the names their sources have (index.js for
-// the archive worker, inspection-worker.js), because the core finds a worker's module beside the
+// the archive worker, inspection-worker.js, digest-worker.js), because the core finds a worker's module beside the
 // module that starts it, and in the compiled core that module is main.js.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -31,6 +31,7 @@ export const CORE_BUILD_OPTIONS = {
 export const WORKER_ENTRIES = [
   { in: 'main/sync/inspection-worker.ts', out: 'inspection-worker' },
   { in: 'main/archive-worker/index.ts', out: 'index' },
+  { in: 'main/backup/digest-worker.ts', out: 'digest-worker' },
 ];
 
 /**
