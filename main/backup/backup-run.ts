@@ -1,6 +1,7 @@
 // A backup or restore run: one user action around the reconciliation. It checks what the run
 // needs, holds the scope it started in, fetches the manifest and the release plan, reconciles,
 // records when a clean run finished, and tells the user in one line what happened or why not.
+import { prepareArchiveWorker } from '../archive-worker/run-archive.ts';
 import { randomUUID } from 'node:crypto';
 import type { DesktopState } from '../../common/desktop-state.ts';
 import { service } from '../account/session.ts';
@@ -87,6 +88,8 @@ export async function runPersonalBackup(
     context = await backupContext(desktop);
     if (!state().user) throw new Error(signInMessage);
     organizationData = desktop.store.orgData(context.organizationId);
+    // The archive worker's code made ready now, not on the core's thread at the first batch.
+    await prepareArchiveWorker();
   } catch (failure) {
     publish(desktop, { busy: false });
     throw failure;

@@ -5,6 +5,7 @@
 // worker, in order, so the first decisions wait only for the first slice.
 import type { Worker } from 'node:worker_threads';
 import { startWorker, workerEntry } from '../sync/worker-bootstrap.ts';
+import { prepareWorkerScript } from '../sync/worker-script.ts';
 import type { OsName } from '../platform/types.ts';
 import type { DigestJob, DigestResult } from './digest-job.ts';
 import type { LocalFileDigest } from './local-file.ts';
@@ -67,6 +68,8 @@ export function readLocalDigests(
   };
   // Starting a worker holds this thread for a while; one start per turn of the event loop.
   void (async () => {
+    // The workers' code, made ready without holding this thread (see prepareWorkerScript).
+    await prepareWorkerScript(DIGEST_WORKER_ENTRY).catch(() => undefined);
     for (let start = 0; start < paths.length && !closed; start += slice) {
       if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       if (!closed) startOne(start);
