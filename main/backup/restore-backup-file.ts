@@ -78,87 +78,94 @@ export async function restoreBackupFile(
   if (state().busy || typeof path !== 'string') throw new Error(backupFileUnavailableMessage);
   // Held before the first wait, so that no other action starts while the scope is looked up.
   publish(desktop, { busy: true });
-  const os = desktop.platform.os;
   try {
-    const scope = await backupReviewScope(desktop);
-    const progress = rememberingReporter(
-      workspaceProgress(
-        (change) => publish(desktop, change),
-        () => desktop.platform.clock.monotonicMs(),
-        'backup',
-      ),
-    );
-    publish(desktop, { busy: true, backupStatus: `Checking ${path}`, error: null });
-    progress('Checking backup access');
-    try {
-      await backupPath(os, scope.workspace, path);
-      const { rules, evidence } = await reviewRules(desktop, scope);
-      if (!rules.isPersonal(path)) throw new Error(excludedFromRestoreMessage);
-      const transport = reviewTransport(desktop, scope, progress);
-      const manifest = await getBackupManifest(transport.manifestJson, scope.workspaceId);
-      const record = manifest.files.find((file) => file.path === path && !file.tombstoned);
-      if (
-        !record ||
-        typeof record.sha256 !== 'string' ||
-        !SHA256.test(record.sha256) ||
-        record.size < 0 ||
-        record.size > maxBackupFileBytes
-      ) {
-        throw new Error(backupFileUnavailableMessage);
-      }
-      const digest = record.sha256;
-      if (evidence.lists(path, digest)) throw new Error(certifiedRestoreMessage);
-
-      await scope.assert();
-      const phase = 'Downloading the backup file';
-      progress(phase, 0, record.size, 'bytes');
-      const bytes = await transport.downloadFile(path, record.size, (received) =>
-        progress(phase, received, record.size, 'bytes'),
-      );
-      if (bytes.byteLength !== record.size || sha256Hex(bytes) !== digest) {
-        throw new Error(restoreHashMessage);
-      }
-
-      await scope.assert();
-      let target = path;
-      const local = await localState(desktop, scope.workspace, path, record.size, digest);
-      if (local === 'same') {
-        await scope.assert();
-        publish(desktop, { backupStatus: `${path} already matches the backup` });
-        return state();
-      }
-      if (local === 'differs') {
-        const dialogs = desktop.platform.dialogs;
-        if (!dialogs) throw new Error(noMessageBoxMessage);
-        const answer = await dialogs.showMessageBox(desktop.mainWindow, {
-          ...differingFileQuestion,
-          buttons: [...differingFileQuestion.buttons],
-        });
-        if (differingFileQuestion.buttons[answer] !== KEEP_BOTH_BUTTON) return state();
-        target = `${path}.restored-${restoredStamp(desktop.platform.clock.now())}`;
-        await backupPath(os, scope.workspace, target);
-      }
-
-      await scope.assert();
-      await placeNewFile(os, scope.workspace, target, bytes);
-      await scope.assert();
-      const recorded = readBackupState(scope.organizationData);
-      writeBackupState(scope.organizationData, {
-        ...recorded,
-        lastRestoreAt: desktop.platform.clock.now().toISOString(),
-      });
-      publish(desktop, { backupStatus: `Restored ${target}` });
-      return state();
-    } catch (failure) {
-      await service(desktop)
-        .handleAuthorizationFailure(failure)
-        .catch(() => {});
-      if (errorCode(failure) === 'EEXIST') {
-        throw new Error('A local file appeared at this path meanwhile. Try the restore again.');
-      }
-      throw errorCode(failure) === undefined ? failure : new Error(describeBackupFailure(failure));
-    }
+    await restoreSteps(desktop, path);
   } finally {
     publish(desktop, { busy: false, progress: null });
+  }
+  return state();
+}
+
+async function restoreSteps(desktop: Desktop, path: string): Promise<void> {
+  const os = desktop.platform.os;
+  const scope = await backupReviewScope(desktop);
+  const progress = rememberingReporter(
+    workspaceProgress(
+      (change) => publish(desktop, change),
+      () => desktop.platform.clock.monotonicMs(),
+      'backup',
+    ),
+  );
+  publish(desktop, { busy: true, backupStatus: `Checking ${path}`, error: null });
+  progress('Checking backup access');
+  try {
+    await backupPath(os, scope.workspace, path);
+    const { rules, evidence } = await reviewRules(desktop, scope);
+    if (!rules.isPersonal(path)) throw new Error(excludedFromRestoreMessage);
+    const transport = reviewTransport(desktop, scope, progress);
+    const manifest = await getBackupManifest(transport.manifestJson, scope.workspaceId);
+    const record = manifest.files.find((file) => file.path === path && !file.tombstoned);
+    if (
+      !record ||
+      typeof record.sha256 !== 'string' ||
+      !SHA256.test(record.sha256) ||
+      record.size < 0 ||
+      record.size > maxBackupFileBytes
+    ) {
+      throw new Error(backupFileUnavailableMessage);
+    }
+    const digest = record.sha256;
+    if (evidence.lists(path, digest)) throw new Error(certifiedRestoreMessage);
+
+    await scope.assert();
+    const phase = 'Downloading the backup file';
+    progress(phase, 0, record.size, 'bytes');
+    const bytes = await transport.downloadFile(path, record.size, (received) =>
+      progress(phase, received, record.size, 'bytes'),
+    );
+    if (bytes.byteLength !== record.size || sha256Hex(bytes) !== digest) {
+      throw new Error(restoreHashMessage);
+    }
+
+    await scope.assert();
+    let target = path;
+    const local = await localState(desktop, scope.workspace, path, record.size, digest);
+    if (local === 'same') {
+      await scope.assert();
+      publish(desktop, { backupStatus: `${path} already matches the backup` });
+      return;
+    }
+    if (local === 'differs') {
+      const dialogs = desktop.platform.dialogs;
+      if (!dialogs) throw new Error(noMessageBoxMessage);
+      const answer = await dialogs.showMessageBox(desktop.mainWindow, {
+        ...differingFileQuestion,
+        buttons: [...differingFileQuestion.buttons],
+      });
+      if (differingFileQuestion.buttons[answer] !== KEEP_BOTH_BUTTON) return;
+      target = `${path}.restored-${restoredStamp(desktop.platform.clock.now())}`;
+      await backupPath(os, scope.workspace, target);
+    }
+
+    await scope.assert();
+    await placeNewFile(os, scope.workspace, target, bytes);
+    await scope.assert();
+    const recorded = readBackupState(scope.organizationData);
+    writeBackupState(scope.organizationData, {
+      ...recorded,
+      lastRestoreAt: desktop.platform.clock.now().toISOString(),
+    });
+    publish(desktop, { backupStatus: `Restored ${target}` });
+  } catch (failure) {
+    await service(desktop)
+      .handleAuthorizationFailure(failure)
+      .catch(() => {});
+    if (errorCode(failure) === 'EEXIST') {
+      throw new Error('A local file appeared at this path meanwhile. Try the restore again.', {
+        cause: failure,
+      });
+    }
+    if (errorCode(failure) === undefined) throw failure;
+    throw new Error(describeBackupFailure(failure), { cause: failure });
   }
 }
