@@ -114,6 +114,17 @@ test(
         ]),
         /Refresh the backup before making changes/,
       );
+
+      // The same through the window: the backed-up files dialog restores a deleted file.
+      rmSync(join(workspace, 'Notes', 'todo.md'));
+      await page.getByRole('button', { name: 'View backed-up files' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Backed-up files' });
+      await dialog.getByRole('button', { name: /^Notes/ }).click();
+      await dialog.getByRole('button', { name: 'Restore Notes/todo.md' }).click();
+      await dialog.getByRole('status').filter({ hasText: 'Restored Notes/todo.md' }).waitFor();
+      assert.equal(readFileSync(join(workspace, 'Notes', 'todo.md'), 'utf8'), 'buy milk\n');
+      await dialog.getByRole('button', { name: 'Close backed-up files' }).click();
+      await dialog.waitFor({ state: 'detached' });
     } finally {
       await client.stop();
       await service.close();

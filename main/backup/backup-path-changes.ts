@@ -11,12 +11,11 @@ import type {
 } from '../../common/backup-review.ts';
 import { service } from '../account/session.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
-import { workspaceProgress } from '../core/progress.ts';
 import { quotedText } from '../service-api/quoted-text.ts';
 import { HttpFailure } from '../service-api/service-requests.ts';
 import { maxBackupBatchFiles } from './backup-paths.ts';
-import { currentReview, forgetReview, reviewTransport } from './backup-review.ts';
-import { rememberingReporter, type BackupTransportOptions } from './backup-transport.ts';
+import { backupProgress, currentReview, forgetReview, reviewTransport } from './backup-review.ts';
+import type { BackupTransportOptions } from './backup-transport.ts';
 import { describeBackupFailure } from './backup-failure.ts';
 
 export const refreshBeforeChangesMessage = 'Refresh the backup before making changes';
@@ -123,13 +122,7 @@ export async function changeBackupPaths(
     throw failure;
   }
   const phase = PHASES[operation];
-  const progress = rememberingReporter(
-    workspaceProgress(
-      (change) => publish(desktop, change),
-      () => desktop.platform.clock.monotonicMs(),
-      'backup',
-    ),
-  );
+  const progress = backupProgress(desktop);
   const transport = reviewTransport(desktop, scope, progress, options);
   const log = { operation, requested: items.length };
   try {

@@ -70,6 +70,18 @@ async function withRemoteFiles(count: number) {
 const selectionOf = (listing: BackupListing) =>
   listing.management!.files.map(({ path, generation }) => ({ path, generation }));
 
+/** A fresh listing, and the exclusion of everything in it. */
+async function excludeAll(h: BackupHarness) {
+  const listing = await h.desktop.backup.listBackups(h.desktop);
+  const outcome = await h.desktop.backup.changeBackupPaths(
+    h.desktop,
+    listing.reviewId,
+    'exclude',
+    selectionOf(listing),
+  );
+  return { listing, outcome };
+}
+
 describe('the listing', () => {
   test('lists personal, live files with their review id, and publishes the restorable ones', async () => {
     const h = await backupHarness(service, organizationId);
@@ -117,13 +129,7 @@ describe('excluding and allowing paths', () => {
   test('85 exclusions go in batches of 40, 40 and 5, each with its own key, then come back', async () => {
     const { h, paths } = await withRemoteFiles(85);
     const sent = watchPathChanges(h);
-    const listing = await h.desktop.backup.listBackups(h.desktop);
-    const outcome = await h.desktop.backup.changeBackupPaths(
-      h.desktop,
-      listing.reviewId,
-      'exclude',
-      selectionOf(listing),
-    );
+    const { outcome } = await excludeAll(h);
     assert.equal(outcome.error, undefined);
     assert.deepEqual(
       sent.map((s) => [s.operation, s.items]),
@@ -179,13 +185,7 @@ describe('excluding and allowing paths', () => {
         });
       }
     });
-    const listing = await h.desktop.backup.listBackups(h.desktop);
-    const outcome = await h.desktop.backup.changeBackupPaths(
-      h.desktop,
-      listing.reviewId,
-      'exclude',
-      selectionOf(listing),
-    );
+    const { outcome } = await excludeAll(h);
     assert.equal(outcome.results.length, 40);
     assert.ok(outcome.results.every((r) => r.excluded === true));
     assert.equal(typeof outcome.error, 'string');

@@ -6,7 +6,7 @@ import type { BackupListing } from '../../common/backup-review.ts';
 import type { BackupFileEntry } from '../../common/desktop-state.ts';
 import { service } from '../account/session.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
-import type { RememberingReporter } from './backup-transport.ts';
+import { workspaceProgress } from '../core/progress.ts';
 import { captureScope, scopeStillCurrent } from '../core/scope.ts';
 import { loadRelease } from '../releases/release-check.ts';
 import { syncStateInAppData } from '../storage/org-data.ts';
@@ -20,7 +20,12 @@ import {
   waitForActionMessage,
   type BackupContext,
 } from './backup-run.ts';
-import { backupTransport, rememberingReporter, type BackupTransport } from './backup-transport.ts';
+import {
+  backupTransport,
+  rememberingReporter,
+  type BackupTransport,
+  type RememberingReporter,
+} from './backup-transport.ts';
 import { readIvraBackupEvidence, type IvraBackupEvidence } from './ivra-evidence.ts';
 
 export const reviewScopeChangedMessage = 'Workspace changed. Open Backed-up files again.';
@@ -83,6 +88,17 @@ export async function backupReviewScope(desktop: Desktop): Promise<BackupReviewS
     shared,
     assert,
   };
+}
+
+/** A reporter of the "backup" area that publishes, and remembers what it said last. */
+export function backupProgress(desktop: Desktop): RememberingReporter {
+  return rememberingReporter(
+    workspaceProgress(
+      (change) => publish(desktop, change),
+      () => desktop.platform.clock.monotonicMs(),
+      'backup',
+    ),
+  );
 }
 
 /** The transport of a review's requests: each asks the counters before it is sent. */

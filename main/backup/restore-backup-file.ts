@@ -5,14 +5,17 @@ import { lstat } from 'node:fs/promises';
 import type { DesktopState } from '../../common/desktop-state.ts';
 import { service } from '../account/session.ts';
 import { publish, type Desktop } from '../core/desktop.ts';
-import { workspaceProgress } from '../core/progress.ts';
 import { errorCode } from '../storage/fs-errors.ts';
 import { getBackupManifest } from './backup-manifest.ts';
 import { backupPath, maxBackupFileBytes } from './backup-paths.ts';
-import { backupReviewScope, reviewRules, reviewTransport } from './backup-review.ts';
+import {
+  backupProgress,
+  backupReviewScope,
+  reviewRules,
+  reviewTransport,
+} from './backup-review.ts';
 import { readBackupState, writeBackupState } from './backup-state.ts';
 import { describeBackupFailure } from './backup-failure.ts';
-import { rememberingReporter } from './backup-transport.ts';
 import { placeNewFile } from './install-restored.ts';
 import { readLocalFile, sha256Hex } from './local-file.ts';
 
@@ -89,13 +92,7 @@ export async function restoreBackupFile(
 async function restoreSteps(desktop: Desktop, path: string): Promise<void> {
   const os = desktop.platform.os;
   const scope = await backupReviewScope(desktop);
-  const progress = rememberingReporter(
-    workspaceProgress(
-      (change) => publish(desktop, change),
-      () => desktop.platform.clock.monotonicMs(),
-      'backup',
-    ),
-  );
+  const progress = backupProgress(desktop);
   publish(desktop, { busy: true, backupStatus: `Checking ${path}`, error: null });
   progress('Checking backup access');
   try {

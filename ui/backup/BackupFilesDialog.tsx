@@ -63,6 +63,19 @@ function changeMessage(operation: BackupPathOperation, count: number): string {
     : `Future backups allowed for ${count} files`;
 }
 
+/** The next page of a list: its visible count grows by a page. */
+function ShowMoreFiles({ onMore }: { onMore: (grow: (count: number) => number) => void }) {
+  return (
+    <button
+      type="button"
+      className="text-link backup-show-more"
+      onClick={() => onMore((count) => count + pageSize)}
+    >
+      Show more files
+    </button>
+  );
+}
+
 export function BackupFilesDialog({
   results,
   busy,
@@ -410,15 +423,7 @@ export function BackupFilesDialog({
               </li>
             ))}
           </ul>
-          {excluded.length > excludedCount && (
-            <button
-              type="button"
-              className="text-link backup-show-more"
-              onClick={() => setExcludedCount((count) => count + pageSize)}
-            >
-              Show more files
-            </button>
-          )}
+          {excluded.length > excludedCount && <ShowMoreFiles onMore={setExcludedCount} />}
         </>
       );
   } else if (files.length === 0) {
@@ -447,15 +452,7 @@ export function BackupFilesDialog({
             </li>
           ))}
         </ul>
-        {files.length > flatCount && (
-          <button
-            type="button"
-            className="text-link backup-show-more"
-            onClick={() => setFlatCount((count) => count + pageSize)}
-          >
-            Show more files
-          </button>
-        )}
+        {files.length > flatCount && <ShowMoreFiles onMore={setFlatCount} />}
       </>
     );
   }
