@@ -277,6 +277,28 @@ describe('the backed-up files dialog', () => {
     );
     await restoreButton.click();
     await dialog.getByRole('status').filter({ hasText: 'Restored Notes/plan.md' }).waitFor();
+
+    // While a restore runs, the dialog shows the backup's progress too.
+    await app.hold('restoreBackup');
+    await restoreButton.click();
+    await app.push(
+      signedInState({
+        busy: true,
+        progress: {
+          area: 'backup',
+          phase: 'Downloading the backup file',
+          completed: 10,
+          total: 100,
+        } as DesktopState['progress'],
+      }),
+    );
+    await dialog.getByRole('progressbar', { name: 'Downloading the backup file' }).waitFor();
+    await app.settle('restoreBackup', 'Backup hash does not match the manifest');
+    await dialog
+      .getByRole('alert')
+      .filter({ hasText: 'Backup hash does not match the manifest' })
+      .waitFor();
+    assert.equal(await dialog.getByRole('progressbar').count(), 0);
     assert.deepEqual(app.pageErrors(), []);
     await app.close();
   });
