@@ -51,6 +51,11 @@ const GENERATION_HELP =
 const RESTORE_HELP =
   'Restores this file to your workspace. If the local copy differs, Halvaren offers to keep both.';
 
+const VIEW_OPTIONS: { value: BackupView; label: string; icon: ReactNode }[] = [
+  { value: 'tree', label: 'Tree', icon: <ListTree size={14} aria-hidden /> },
+  { value: 'flat', label: 'Flat', icon: <List size={14} aria-hidden /> },
+];
+
 const totalSize = (files: readonly BackupFileEntry[]) =>
   files.reduce((sum, file) => sum + file.size, 0);
 
@@ -472,24 +477,18 @@ export function BackupFilesDialog({
         <div className="backup-files-header-actions">
           {showHeaderFacts && (
             <div className="backup-view-switch" role="group" aria-label="Backup file view">
-              <button
-                type="button"
-                className="backup-view-option"
-                aria-pressed={view === 'tree'}
-                onClick={() => changeView('tree')}
-              >
-                <ListTree size={14} aria-hidden />
-                Tree
-              </button>
-              <button
-                type="button"
-                className="backup-view-option"
-                aria-pressed={view === 'flat'}
-                onClick={() => changeView('flat')}
-              >
-                <List size={14} aria-hidden />
-                Flat
-              </button>
+              {VIEW_OPTIONS.map(({ value, label, icon }) => (
+                <button
+                  key={value}
+                  type="button"
+                  className="backup-view-option"
+                  aria-pressed={view === value}
+                  onClick={() => changeView(value)}
+                >
+                  {icon}
+                  {label}
+                </button>
+              ))}
             </div>
           )}
           <IconButton
