@@ -16,6 +16,23 @@ import {
 } from '../service/index.ts';
 import { eventually, startRealClient } from './support/real-client.ts';
 
+/**
+ * Removes a folder that the browser, ending in its own time after the client, may still be
+ * writing its profile into: each try that finds a file newly written is made again a little
+ * later, for at most 30 seconds.
+ */
+async function removeOnceQuiet(folder: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt === 60) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 test(
@@ -128,10 +145,7 @@ test(
     } finally {
       await client.stop();
       await service.close();
-      // The browser may still be writing its profile as it ends.
-      for (const folder of folders) {
-        rmSync(folder, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
-      }
+      for (const folder of folders) await removeOnceQuiet(folder);
     }
   },
 );
