@@ -392,6 +392,43 @@ describe('the backed-up files dialog', () => {
     await app.close();
   });
 
+  it('by keyboard: the panel opens the dialog, a folder opens, a file is selected', async () => {
+    const app = await openPanel();
+    await app.answerWith('listBackups', listing(SAMPLE));
+    const view = app.page.getByRole('button', { name: 'View backed-up files' });
+    await view.focus();
+    await app.page.keyboard.press('Enter');
+    const dialog = app.page.getByRole('dialog', { name: 'Backed-up files' });
+    const notes = dialog.getByRole('button', { name: /^Notes/ });
+    await notes.waitFor();
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 30; i += 1) {
+        await app.page.keyboard.press('Tab');
+        const label = await app.page.evaluate(
+          () =>
+            document.activeElement?.getAttribute('aria-label') ??
+            document.activeElement?.textContent ??
+            '',
+        );
+        if (label.startsWith(name)) return;
+      }
+      assert.fail(`Tab never reached “${name}”`);
+    };
+    await tabTo('Notes');
+    await app.page.keyboard.press('Enter');
+    assert.equal(await notes.getAttribute('aria-expanded'), 'true');
+    await dialog.getByText('plan.md', { exact: true }).waitFor();
+    await tabTo('Manage backup');
+    await app.page.keyboard.press('Enter');
+    await tabTo('Select backup copy of readme.txt');
+    await app.page.keyboard.press('Space');
+    await dialog.getByText('1 selected · 0.098 KB').waitFor();
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(app), 'View backed-up files');
+    await app.close();
+  });
+
   it('the excluded view allows one path again', async () => {
     const app = await openPanel();
     const excluded = [
