@@ -124,7 +124,7 @@ describe('the backup panel', () => {
     await app.close();
   });
 
-  it('a listing closed while loading stays closed; of two refreshes only the later shows', async () => {
+  it('a listing closed while loading stays closed; a failed one shows without the transport prefix and is tried again', async () => {
     const app = await openPanel();
     await app.hold('listBackups');
     await app.page.getByRole('button', { name: 'View backed-up files' }).click();
