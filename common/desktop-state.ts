@@ -74,7 +74,16 @@ export interface ReleaseSummary {
 
 /** A restorable backed-up file, as the backup review lists it. */
 export interface BackupFileEntry {
-  [field: string]: unknown;
+  /** Workspace-relative, "/" between components. */
+  path: string;
+  generation: number;
+  size: number;
+  tombstoned: boolean;
+  sha256: string | null;
+  /** A copy of certified content: no personal value, suggested for removal. */
+  recommended: boolean;
+  /** Personal in this workspace now, and not the predecessor's certified content. */
+  restorable: boolean;
 }
 
 export interface DesktopState {

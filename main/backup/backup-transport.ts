@@ -16,6 +16,8 @@ import { quotedText } from '../service-api/quoted-text.ts';
 import { readJsonAnswer, readResponseChunks } from '../service-api/response-body.ts';
 import { servicePath } from '../service-api/service-contract.ts';
 import { HttpFailure } from '../service-api/service-requests.ts';
+import { isConnectionFailure } from '../service-api/connection-failure.ts';
+import type { BackupPathOperation, BackupSelectionItem } from '../../common/backup-review.ts';
 import type { BackedUpFile, BackupChange, WriteResult } from './reconcile-types.ts';
 
 export const invalidBatchResultMessage = 'Backup service returned an invalid batch result';
@@ -32,6 +34,10 @@ export const BATCH_TIMEOUT_MS = 180_000;
 export const MAX_BATCH_DOWNLOAD_BYTES = 20_987_904;
 export const MAX_RETRY_AFTER_SECONDS = 60;
 const MAX_WRITE_ANSWER_BYTES = 1024 * 1024;
+export const FILE_DOWNLOAD_TIMEOUT_MS = 60_000;
+export const checkingCleanupPhase = 'Checking the cleanup result';
+/** Statuses after which a path change may or may not have been made: worth asking again. */
+const UNSETTLED_STATUSES: ReadonlySet<number> = new Set([500, 502, 504]);
 const DEFAULT_PHASE = 'Transferring personal files';
 
 export interface BackupTransportOptions {
@@ -58,6 +64,17 @@ export interface BackupTransport {
   write(changes: readonly BackupChange[], packed?: Promise<Uint8Array>): Promise<WriteResult[]>;
   pack(changes: readonly BackupChange[]): Promise<Uint8Array>;
   manifestJson(path: string, maxAnswerBytes: number): Promise<unknown>;
+  /** Excludes or allows one batch of paths; the answer is the service's JSON, unchecked. */
+  changePaths(
+    operation: BackupPathOperation,
+    items: readonly BackupSelectionItem[],
+  ): Promise<unknown>;
+  /** One backed-up file's content, at most `size` bytes. */
+  downloadFile(
+    path: string,
+    size: number,
+    onProgress?: (received: number) => void,
+  ): Promise<Uint8Array>;
 }
 
 interface TransportScope {
@@ -128,24 +145,40 @@ export function backupTransport(
   const wait = (seconds: number) =>
     new Promise<void>((resolve) => desktop.platform.clock.setTimeout(resolve, seconds * 1000));
 
-  const send = async (
-    path: string,
-    extra: Record<string, string>,
-    body: string | Uint8Array<ArrayBuffer>,
-  ): Promise<Response> => {
+  /**
+   * Runs `attempt` and, after a 429 with a usable "retry-after" (or, when `unsettled` is set,
+   * after an answer that never came or a 500, 502 or 504), once more.
+   */
+  const withOneRetry = async <T>(attempt: () => Promise<T>, unsettled = false): Promise<T> => {
     try {
-      return await sendOnce(path, extra, body);
+      return await attempt();
     } catch (failure) {
+      const { phase, completed, total } = scope.progress.last();
+      if (
+        unsettled &&
+        (isConnectionFailure(failure) ||
+          (failure instanceof HttpFailure && UNSETTLED_STATUSES.has(failure.status ?? 0)))
+      ) {
+        scope.progress(checkingCleanupPhase);
+        const answer = await attempt();
+        scope.progress(phase, completed, total);
+        return answer;
+      }
       if (!(failure instanceof HttpFailure) || failure.status !== 429) throw failure;
       const seconds = failure.retryAfterSeconds ?? MAX_RETRY_AFTER_SECONDS;
       if (seconds > MAX_RETRY_AFTER_SECONDS) throw failure;
-      const { phase, completed, total } = scope.progress.last();
       scope.progress(`Backup service busy · retrying in ${seconds}s`);
       await wait(seconds);
       scope.progress(phase, completed, total);
-      return sendOnce(path, extra, body);
+      return attempt();
     }
   };
+
+  const send = (
+    path: string,
+    extra: Record<string, string>,
+    body: string | Uint8Array<ArrayBuffer>,
+  ): Promise<Response> => withOneRetry(() => sendOnce(path, extra, body));
 
   return {
     async read(files) {
@@ -180,6 +213,32 @@ export function backupTransport(
         archive as Uint8Array<ArrayBuffer>,
       );
       return validateWriteResults(await readJsonAnswer(response, MAX_WRITE_ANSWER_BYTES), changes);
+    },
+    changePaths(operation, items) {
+      // One key for the batch and its repeat: the service answers a repeat as it did the first.
+      const key = randomUUID();
+      const body = JSON.stringify(items.map(({ path, generation }) => ({ path, generation })));
+      const extra = { 'content-type': 'application/json', 'idempotency-key': key };
+      return withOneRetry(async () => {
+        const response = await sendOnce(
+          servicePath('backupManagementOperation', operation),
+          extra,
+          body,
+        );
+        return readJsonAnswer(response, MAX_WRITE_ANSWER_BYTES);
+      }, true);
+    },
+    async downloadFile(path, size, onProgress) {
+      scope.assertScope();
+      const token = await ensureAccessToken(desktop);
+      scope.assertScope();
+      const query = new URLSearchParams({ path }).toString();
+      const response = await client.requestApi(
+        `${serviceUrl(desktop, servicePath('backupFile'))}?${query}`,
+        { headers: headers(token, {}), signal: AbortSignal.timeout(FILE_DOWNLOAD_TIMEOUT_MS) },
+      );
+      const body = await readResponseChunks(response, size, (received) => onProgress?.(received));
+      return Buffer.concat(body.chunks);
     },
     async manifestJson(path, maxAnswerBytes) {
       scope.assertScope();

@@ -70,6 +70,33 @@ async function anchoredParent(
   return { folder, name: path.slice(path.lastIndexOf('/') + 1) };
 }
 
+/**
+ * Puts content under a new workspace path, whole: written to a temporary sibling first, then
+ * given the name by a link that fails (EEXIST) when the name is taken, so nothing the user
+ * has is ever replaced and no half-written file ever carries the name.
+ */
+export async function placeNewFile(
+  os: OsName,
+  workspace: string,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  await mkdirSafeParents(os, workspace, await safeWorkspacePath(os, workspace, path));
+  const anchors = new FolderAnchors(os, workspace);
+  try {
+    const { folder, name } = await anchoredParent(os, workspace, path, anchors);
+    const temporary = `.halvaren-restore-${randomUUID()}`;
+    writeNew(folder, temporary, bytes);
+    try {
+      placeNew(folder, temporary, name, bytes);
+    } finally {
+      rmSync(folder.entry(temporary), { force: true });
+    }
+  } finally {
+    anchors.close();
+  }
+}
+
 /** The name of a restore's temporary file in the target's folder. */
 export const RESTORE_TEMPORARY_PATTERN =
   /^\.halvaren-restore-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -1,12 +1,11 @@
-// Personal backup as the core and the command surface reach it. The review, the single-file
-// restore and revealing a backed-up file come with the backup panel; until then they say so.
+// Personal backup as the core and the command surface reach it.
 import type { PersonalBackup } from '../core/personal-backup-port.ts';
+import { changeBackupPaths } from './backup-path-changes.ts';
+import { listBackups } from './backup-review.ts';
 import { backupRecency } from './backup-state.ts';
 import { runPersonalBackup } from './backup-run.ts';
-
-const unavailable = (text: string) => async (): Promise<never> => {
-  throw new Error(text);
-};
+import { restoreBackupFile } from './restore-backup-file.ts';
+import { revealBackupFile } from './reveal-backup-file.ts';
 
 export const personalBackup: PersonalBackup = {
   backupStatus: (desktop, organizationId) => {
@@ -18,8 +17,9 @@ export const personalBackup: PersonalBackup = {
   },
   backupNow: (desktop) => runPersonalBackup(desktop, 'backup'),
   restoreAll: (desktop) => runPersonalBackup(desktop, 'restore'),
-  listBackups: unavailable('Personal backup is unavailable'),
-  changeBackupPaths: unavailable('Backup cleanup is unavailable'),
-  restoreBackup: unavailable('Backup file is unavailable'),
-  revealBackupFile: unavailable('This file is unavailable in the backup list.'),
+  listBackups,
+  changeBackupPaths: (desktop, reviewId, operation, selection) =>
+    changeBackupPaths(desktop, reviewId, operation, selection),
+  restoreBackup: restoreBackupFile,
+  revealBackupFile,
 };

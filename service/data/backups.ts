@@ -39,6 +39,10 @@ export type BackupWriteResult =
   | { path: string; generation: number; sha256: string | null }
   | { path: string; status: 409 | 413; detail: string };
 
+export type BackupPathChangeResult =
+  | { path: string; generation: number; excluded: boolean }
+  | { path: string; status: 404 | 409; detail: string };
+
 export interface BackupScope {
   organizationId: string;
   userId: string;
@@ -48,6 +52,11 @@ export interface BackupScope {
 export type BackupWriteOutcome =
   { kind: 'first' | 'replayed'; results: BackupWriteResult[] } | { kind: 'key-reused' };
 
+export type BackupPathChangeOutcome =
+  { kind: 'first' | 'replayed'; results: BackupPathChangeResult[] } | { kind: 'key-reused' };
+
+type ReplayedResults = BackupWriteResult[] | BackupPathChangeResult[];
+
 type LogLine =
   | {
       t: 'batch';
@@ -55,11 +64,17 @@ type LogLine =
       files: BackupFileRecord[];
       replay?: { key: string; fingerprint: string; results: BackupWriteResult[] };
     }
-  | { t: 'cleanup'; entry: BackupCleanupRecord };
+  | { t: 'cleanup'; entry: BackupCleanupRecord }
+  | {
+      t: 'review';
+      at: string;
+      entries: BackupCleanupRecord[];
+      replay?: { key: string; fingerprint: string; results: BackupPathChangeResult[] };
+    };
 
 interface Replay {
   fingerprint: string;
-  results: BackupWriteResult[];
+  results: ReplayedResults;
   at: number;
 }
 
@@ -78,24 +93,54 @@ class WorkspaceBackup {
       this.revision += 1;
       return;
     }
+    if (line.t === 'review') {
+      for (const entry of line.entries) {
+        this.cleanup.set(entry.path, entry);
+        this.files.delete(entry.path);
+      }
+      if (line.entries.length > 0) this.revision += 1;
+      this.remember(line.at, line.replay);
+      return;
+    }
     for (const record of line.files) {
       this.files.set(record.path, record);
       this.cleanup.delete(record.path);
     }
     if (line.files.length > 0) this.revision += 1;
-    if (line.replay) {
-      this.replays.set(line.replay.key, {
-        fingerprint: line.replay.fingerprint,
-        results: line.replay.results,
-        at: Date.parse(line.at),
-      });
+    this.remember(line.at, line.replay);
+  }
+
+  private remember(
+    at: string,
+    replay: { key: string; fingerprint: string; results: ReplayedResults } | undefined,
+  ): void {
+    if (!replay) return;
+    this.replays.set(replay.key, {
+      fingerprint: replay.fingerprint,
+      results: replay.results,
+      at: Date.parse(at),
+    });
+  }
+
+  /** The earlier answer under this key: the same, refused for another body, or none. */
+  replayOf(
+    idempotency: { key: string; fingerprint: string } | undefined,
+    now: Date,
+  ): { kind: 'replayed'; results: ReplayedResults } | { kind: 'key-reused' } | undefined {
+    for (const [key, replay] of this.replays) {
+      if (replay.at + BACKUP_REPLAY_RETENTION_MS <= now.getTime()) this.replays.delete(key);
     }
+    const earlier = idempotency && this.replays.get(idempotency.key);
+    if (!earlier) return undefined;
+    return earlier.fingerprint === idempotency.fingerprint
+      ? { kind: 'replayed', results: structuredClone(earlier.results) }
+      : { kind: 'key-reused' };
   }
 }
 
 function isLogLine(value: unknown): value is LogLine {
   const t = (value as { t?: unknown } | null)?.t;
-  return t === 'batch' || t === 'cleanup';
+  return t === 'batch' || t === 'cleanup' || t === 'review';
 }
 
 export class BackupRepository {
@@ -215,16 +260,11 @@ export class BackupRepository {
   ): BackupWriteOutcome {
     const store = this.store(scope);
     const now = this.clock();
-    for (const [key, replay] of store.replays) {
-      if (replay.at + BACKUP_REPLAY_RETENTION_MS <= now.getTime()) store.replays.delete(key);
-    }
-    if (idempotency) {
-      const earlier = store.replays.get(idempotency.key);
-      if (earlier) {
-        return earlier.fingerprint === idempotency.fingerprint
-          ? { kind: 'replayed', results: structuredClone(earlier.results) }
-          : { kind: 'key-reused' };
-      }
+    const earlier = store.replayOf(idempotency, now);
+    if (earlier) {
+      return earlier.kind === 'replayed'
+        ? { kind: 'replayed', results: earlier.results as BackupWriteResult[] }
+        : earlier;
     }
     const accepted = new Map<string, BackupFileRecord>();
     const results: BackupWriteResult[] = [];
@@ -265,6 +305,59 @@ export class BackupRepository {
       t: 'batch',
       at: now.toISOString(),
       files: [...accepted.values()],
+      ...(idempotency && { replay: { ...idempotency, results } }),
+    });
+    return { kind: 'first', results: structuredClone(results) };
+  }
+
+  /**
+   * Excludes reviewed paths from backup (each record leaves the manifest) or allows excluded
+   * ones again, in order. Each item names the generation the user reviewed; the change takes
+   * the next one. An unknown path is refused with 404, one that changed since with 409, and the
+   * others go ahead. With a key, a repeat gets the first answer and changes nothing.
+   */
+  changeExclusions(
+    scope: BackupScope,
+    excluded: boolean,
+    items: readonly { path: string; generation: number }[],
+    idempotency?: { key: string; fingerprint: string },
+  ): BackupPathChangeOutcome {
+    const store = this.store(scope);
+    const now = this.clock();
+    const earlier = store.replayOf(idempotency, now);
+    if (earlier) {
+      return earlier.kind === 'replayed'
+        ? { kind: 'replayed', results: earlier.results as BackupPathChangeResult[] }
+        : earlier;
+    }
+    const changed = new Map<string, BackupCleanupRecord>();
+    const results: BackupPathChangeResult[] = items.map(({ path, generation }) => {
+      const file = store.files.get(path);
+      const current = excluded
+        ? file && !file.tombstoned
+          ? file.generation
+          : undefined
+        : store.cleanup.get(path)?.excluded
+          ? store.cleanup.get(path)?.generation
+          : undefined;
+      if (current === undefined || changed.has(path)) {
+        return {
+          path,
+          status: 404,
+          detail: excluded ? `${path} is not backed up` : `${path} is not excluded`,
+        };
+      }
+      if (current !== generation) {
+        return { path, status: 409, detail: `The backup of ${path} changed on another device` };
+      }
+      const entry = { path, generation: generation + 1, excluded };
+      changed.set(path, entry);
+      return { ...entry };
+    });
+    this.append(store, {
+      t: 'review',
+      at: now.toISOString(),
+      entries: [...changed.values()],
       ...(idempotency && { replay: { ...idempotency, results } }),
     });
     return { kind: 'first', results: structuredClone(results) };

@@ -5,7 +5,8 @@
 // answer and changes nothing, and a key reused for another body is refused, as usage events are.
 import { createHash } from 'node:crypto';
 import type { BackupScope } from '../data/backups.ts';
-import { badRequest, ErrorCode, conflict, ServiceError } from '../errors.ts';
+import { readFile } from 'node:fs/promises';
+import { badRequest, ErrorCode, conflict, notFound, ServiceError } from '../errors.ts';
 import { buildBackupDownload, readBackupUpload } from '../backup-archive.ts';
 import type { ServiceRequest } from '../request.ts';
 import { file, json } from '../responses.ts';
@@ -26,6 +27,7 @@ const selection = object({
   generation: integer({ min: 1 }),
 });
 const downloadBody = arrayOf(selection, { maxItems: MAX_BACKUP_BATCH_FILES });
+const MANAGEMENT_OPERATIONS: Readonly<Record<string, boolean>> = { exclude: true, allow: false };
 
 function scopeOf(request: ServiceRequest, caller: { userId: string; organizationId: string }) {
   const workspaceId = request.header('x-workspace-id');
@@ -77,6 +79,41 @@ export const backupRoutes: RouteModule = {
       }
       const zip = data.backups.tampered(await buildBackupDownload(paths));
       return file(zip, { contentType: 'application/zip' });
+    });
+
+    routes.post('/backups/management/:operation', async (request) => {
+      const scope = caller(request);
+      const operation = request.params.operation ?? '';
+      const excluded = Object.hasOwn(MANAGEMENT_OPERATIONS, operation)
+        ? MANAGEMENT_OPERATIONS[operation]
+        : undefined;
+      if (excluded === undefined) throw notFound('No such backup management operation');
+      const key = idempotencyKey(request);
+      const items = await request.body(downloadBody);
+      if (items.length === 0) throw badRequest('Select at least one file');
+      const fingerprint = createHash('sha256')
+        .update(`${operation}\n${JSON.stringify(items)}`)
+        .digest('hex');
+      const outcome = data.backups.changeExclusions(
+        scope,
+        excluded,
+        items,
+        key === undefined ? undefined : { key, fingerprint },
+      );
+      if (outcome.kind === 'key-reused') throw keyReused();
+      return json(
+        { results: outcome.results },
+        { headers: outcome.kind === 'replayed' ? { 'idempotent-replayed': 'true' } : {} },
+      );
+    });
+
+    routes.get('/backups/files', async (request) => {
+      const scope = caller(request);
+      const path = request.query.get('path') ?? '';
+      const record = data.backups.file(scope, path);
+      const blob = record && data.backups.content(scope, path, record.generation);
+      if (!blob) throw notFound('This file is not backed up');
+      return file(await readFile(blob.file), { contentType: 'application/octet-stream' });
     });
 
     routes.post(

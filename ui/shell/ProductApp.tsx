@@ -51,9 +51,12 @@ export function ProductApp({ bridge }: { bridge: HalvarenSync }) {
   const run: Run = useCallback(
     (operation: BridgeOperation, ...args: unknown[]) => {
       setLocalError(null);
-      bridge[operation](...args).catch((error: unknown) => {
-        setLocalError(failureMessage(error) ?? ACTION_FAILED_MESSAGE);
-      });
+      return bridge[operation](...args).then(
+        () => undefined,
+        (error: unknown) => {
+          setLocalError(failureMessage(error) ?? ACTION_FAILED_MESSAGE);
+        },
+      );
     },
     [bridge],
   );

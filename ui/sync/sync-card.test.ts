@@ -271,7 +271,10 @@ describe('sync card status', () => {
     );
     await card.getByText(status, { exact: true }).waitFor();
     await card.getByText(/^Next check at/).waitFor();
-    assert.equal(await app.page.getByRole('progressbar').count(), 0);
+    assert.equal(await card.getByRole('progressbar').count(), 0);
+    // The backup panel draws the backup's progress instead.
+    const panel = app.page.getByRole('region', { name: 'Personal backup' });
+    assert.equal(await panel.getByRole('progressbar').count(), 1);
     await app.close();
   });
 });

@@ -65,7 +65,7 @@ describe('What’s New host', () => {
     const order = await app.page
       .locator('main.sync-view > *')
       .evaluateAll((all) => all.map((e) => e.className.split(' ')[0]));
-    assert.deepEqual(order, ['sync-card', 'whats-new', 'details-row']);
+    assert.deepEqual(order, ['sync-card', 'whats-new', 'details-row', 'backup-panel']);
     await app.close();
   });
 });

@@ -72,11 +72,11 @@ export function installTestBridge(options: TestBridgeOptions): void {
       showSync: () => emit('show-sync', undefined),
       answer: (operation: string, answer: Answer) => answers.set(operation, answer),
       releaseGetState: (state: unknown) => releaseState?.(state),
-      settle: (operation: string, error: string | null) => {
+      settle: (operation: string, error: string | null, value?: unknown) => {
         const index = held.findIndex((h) => h.operation === operation);
         const [entry] = index >= 0 ? held.splice(index, 1) : [];
         if (!entry) return false;
-        if (error === null) entry.resolve(undefined);
+        if (error === null) entry.resolve(value);
         else entry.reject(new Error(error));
         return true;
       },

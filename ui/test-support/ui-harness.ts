@@ -72,8 +72,10 @@ export interface UiPage {
   waitForCalls(operation: string, count?: number): Promise<unknown[][]>;
   /** How later calls of an operation answer: a failure message, a value, or held. */
   failNext(operation: string, message: string): Promise<void>;
+  answerWith(operation: string, value: unknown): Promise<void>;
   hold(operation: string): Promise<void>;
-  settle(operation: string, error?: string | null): Promise<void>;
+  /** Ends the oldest held call: with the error, else with the value. */
+  settle(operation: string, error?: string | null, value?: unknown): Promise<void>;
   /** Errors the page threw or logged; a test can assert there were none. */
   pageErrors(): string[];
   screenshot(name: string): Promise<string>;
@@ -303,11 +305,14 @@ export async function launchUi(): Promise<UiBrowser> {
         failNext: async (operation, message) => {
           await bridge('answer', operation, { kind: 'error', message });
         },
+        answerWith: async (operation, value) => {
+          await bridge('answer', operation, { kind: 'value', value });
+        },
         hold: async (operation) => {
           await bridge('answer', operation, { kind: 'hold' });
         },
-        settle: async (operation, error = null) => {
-          const settled = await bridge('settle', operation, error);
+        settle: async (operation, error = null, value = undefined) => {
+          const settled = await bridge('settle', operation, error, value);
           if (!settled) throw new Error(`No held call of ${operation} to settle`);
         },
         pageErrors: () => [...errors],
