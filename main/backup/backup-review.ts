@@ -26,7 +26,12 @@ import {
   type BackupTransport,
   type RememberingReporter,
 } from './backup-transport.ts';
-import { readIvraBackupEvidence, type IvraBackupEvidence } from './ivra-evidence.ts';
+import { readIvraBackupEvidence } from '../migration/ivra-evidence.ts';
+
+/** What the predecessor certified for a path; a deletion (no digest) never is. */
+export interface IvraBackupEvidence {
+  lists(path: string, digest: string | null): boolean;
+}
 
 export const reviewScopeChangedMessage = 'Workspace changed. Open Backed-up files again.';
 
@@ -143,8 +148,15 @@ export async function reviewRules(
     syncStateInAppData(scope.organizationId, scope.shared),
   );
   try {
-    const evidence = await readIvraBackupEvidence(scope.workspace, rules.isPersonal);
-    return { rules, evidence, evidenceUnavailable: false };
+    const predecessor = await readIvraBackupEvidence(
+      desktop.platform.os,
+      scope.workspace,
+      rules.isPersonal,
+    );
+    const evidence: IvraBackupEvidence = {
+      lists: (path, digest) => digest !== null && predecessor.matches(path, digest),
+    };
+    return { rules, evidence, evidenceUnavailable: predecessor.unavailable };
   } catch {
     return { rules, evidence: { lists: () => false }, evidenceUnavailable: true };
   }
