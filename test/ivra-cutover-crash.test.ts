@@ -81,7 +81,7 @@ async function assertCompleted(scene: CutoverScene): Promise<void> {
 describe('a completion killed at each step', () => {
   COMPLETION_STEPS.forEach((name, index) => {
     test(`before "${name}": the next launch completes it`, async () => {
-      const scene = predecessorScene();
+      const scene = await predecessorScene();
       await scene.simulator.start(MIGRATION_ID, scene.workspace);
       const killed = launchClient(scene, service(), MIGRATION_ID, crashAt(index + 1));
       await keepWhenAsked(killed);
@@ -103,7 +103,7 @@ describe('a completion killed at each step', () => {
 describe('a rollback killed at each step', () => {
   ROLLBACK_STEPS.forEach((name, index) => {
     test(`before "${name}": the next rollback launch finishes it`, async () => {
-      const scene = predecessorScene();
+      const scene = await predecessorScene();
       await scene.simulator.start(MIGRATION_ID, scene.workspace);
       const client = launchClient(
         scene,

@@ -47,7 +47,7 @@ async function handOver(scene: CutoverScene, migrationId = MIGRATION_ID): Promis
 
 describe('completing a hand-off', () => {
   test('from "awaiting-adoption" to "ready": adopted, answered, and protected at the first sync', async () => {
-    const scene = predecessorScene();
+    const scene = await predecessorScene();
     const client = await handOver(scene);
     const ready = await client.reply;
     assert.deepEqual([ready.phase, ready.revision], ['ready', 3]);
@@ -87,7 +87,7 @@ describe('completing a hand-off', () => {
   });
 
   test('deferred, the attempt is given back; a later attempt completes', async () => {
-    const scene = predecessorScene();
+    const scene = await predecessorScene();
     await scene.simulator.start(MIGRATION_ID, scene.workspace);
     const first = launchClient(scene, service(), MIGRATION_ID);
     await first.untilState('the prompt', (s) => !s.busy && !!s.ivraMigration);
@@ -141,7 +141,7 @@ describe('returning the folder to the predecessor', () => {
   ];
   for (const { name, bring } of rounds) {
     test(`${name}, by a launch that reaches the running client`, async () => {
-      const scene = predecessorScene();
+      const scene = await predecessorScene();
       const client = await handOver(scene);
       const ready = (await client.reply) as CutoverJournal;
       await client.untilState('the result', (s) => !s.busy && s.workspace !== null);

@@ -82,7 +82,7 @@ function launchClient(
 
 describe('the hand-off between the predecessor and the client', () => {
   test('a verified hand-off reaches "ready", is answered, and the predecessor retires and returns', async () => {
-    const scene = predecessorScene();
+    const scene = await predecessorScene();
     const first = await scene.simulator.start(MIGRATION_ID, scene.workspace);
     assert.equal(first.revision, 1);
 

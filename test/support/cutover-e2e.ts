@@ -2,12 +2,13 @@
 // it, the reference service with a release for the organization that may migrate, the client
 // launched by the predecessor simulator and driven over its IPC channel, and a read of
 // everything that must agree once a cutover or rollback is over.
+import { folderWithFreeLock } from './free-lock-root.ts';
 import { after, before } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { DesktopState } from '../../common/desktop-state.ts';
 import { publishRelease } from '../../service/publish.ts';
 import { startReferenceService, type ReferenceService } from '../../service/server.ts';
@@ -86,12 +87,18 @@ export interface CutoverScene {
   simulator: IvraSimulator;
 }
 
-/** A Mac user's home: application data, the predecessor's app, and its filled workspace. */
-export function predecessorScene(): CutoverScene {
-  const home = tempFolder('ivra-home');
+/**
+ * A Mac user's home: application data (whose journal lock port is free, see free-lock-root.ts),
+ * the predecessor's app, and its filled workspace.
+ */
+export async function predecessorScene(): Promise<CutoverScene> {
+  const appData = await folderWithFreeLock(() => {
+    const folder = join(tempFolder('ivra-home'), 'Library', 'Application Support');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  });
+  const home = dirname(dirname(appData));
   chmodSync(home, 0o700);
-  const appData = join(home, 'Library', 'Application Support');
-  mkdirSync(appData, { recursive: true, mode: 0o700 });
   const workspace = join(home, 'IVRA Sync');
   mkdirSync(join(workspace, 'Certified'), { recursive: true });
   mkdirSync(join(workspace, '.ivra-sync'));
