@@ -1,7 +1,5 @@
 // The parts of the predecessor migration this build does not have yet: no installed or directly
-// adoptable predecessor folder is found, its retirement is not observed, and there is never a
-// predecessor backup to offer. The journalled cutover itself is built (predecessor-migration.ts).
-import type { Desktop } from '../core/desktop.ts';
+// adoptable predecessor folder is adopted, and there is never a predecessor backup to offer. The journalled cutover itself is built (predecessor-migration.ts).
 import type { Migration } from '../core/migration-port.ts';
 
 export const absentMigration: Pick<
@@ -9,7 +7,6 @@ export const absentMigration: Pick<
   | 'migrateInstalledIvraWorkspace'
   | 'adoptMacIvraWorkspace'
   | 'isDirectMacIvraWorkspace'
-  | 'macIvraNeedsRemoval'
   | 'localIvraWorkspace'
   | 'checkIvraBackup'
   | 'decideIvraBackup'
@@ -17,17 +14,9 @@ export const absentMigration: Pick<
   migrateInstalledIvraWorkspace: async () => null,
   adoptMacIvraWorkspace: async () => null,
   isDirectMacIvraWorkspace: async () => false,
-  macIvraNeedsRemoval: async () => false,
   localIvraWorkspace: async () => null,
   checkIvraBackup: async () => null,
   decideIvraBackup: async () => {
     throw new Error('IVRA backup is unavailable');
   },
 };
-
-/**
- * Turns a retirement the predecessor recorded into the journal's "retired". Without the
- * discovery of the predecessor's files this build never sees one, so a journal left in
- * "retiring" stays there.
- */
-export async function observeIvraRetirement(_desktop: Desktop): Promise<void> {}

@@ -1,7 +1,8 @@
 // The predecessor migration as this build has it: the hand-off from the predecessor app is
 // verified, its attempt offered, completed, deferred or rolled back, and the folder protected
-// and paused while the cutover is unfinished. Finding an installed predecessor, the direct
-// adoption and the predecessor backup offer are still absent (absent-migration.ts).
+// and paused while the cutover is unfinished, its retirement observed. Adopting an installed
+// predecessor's folder, the direct adoption and the predecessor backup offer are still absent
+// (absent-migration.ts).
 import type { Desktop } from '../core/desktop.ts';
 import type { Migration } from '../core/migration-port.ts';
 import { runOutsideProgram, type ProgramRunner } from '../core/outside-program.ts';
@@ -10,8 +11,10 @@ import { completeIvraCutover } from './complete-cutover.ts';
 import { decideIvraMigration } from './cutover-decision.ts';
 import { cutoverHostFor } from './cutover-host.ts';
 import { handleIvraRollbackArgument } from './cutover-rollback.ts';
+import { macIvraNeedsRemoval } from './mac-ivra-presence.ts';
 import { assertCutoverWriteAllowed, ivraProtectionRequested } from './cutover-write-gate.ts';
 import { readIvraCertifiedEvidence } from './ivra-evidence.ts';
+import { observeIvraRetirement } from './ivra-retirement.ts';
 import { offeredCutover } from './offered-cutover.ts';
 import { receiveIvraCutover } from './receive-cutover.ts';
 
@@ -20,8 +23,11 @@ export function createPredecessorMigration(runner: ProgramRunner = runOutsidePro
   const host = (desktop: Desktop) => cutoverHostFor(desktop.platform, runner);
   return {
     ...absentMigration,
-    receiveIvraCutover: (desktop) =>
-      receiveIvraCutover(
+    receiveIvraCutover: async (desktop) => {
+      // A predecessor that removed itself since the last start has its attempt filed as
+      // retired before a new hand-off is looked at.
+      await observeIvraRetirement(host(desktop), desktop.platform.folders.appData());
+      return receiveIvraCutover(
         {
           host: host(desktop),
           io: desktop.platform.process,
@@ -30,7 +36,8 @@ export function createPredecessorMigration(runner: ProgramRunner = runOutsidePro
         desktop.argv,
         desktop.platform.folders.appData(),
         desktop.profile.path,
-      ),
+      );
+    },
     offeredCutover: async (desktop) => offeredCutover(desktop, host(desktop)),
     inspectIvraCutover: async (desktop, entry, organizationId) => {
       const organization = desktop.stateStore.state.organizations.find(
@@ -56,6 +63,7 @@ export function createPredecessorMigration(runner: ProgramRunner = runOutsidePro
       ivraProtectionRequested(desktop, host(desktop), organizationId, workspace),
     readIvraCertifiedEvidence: (desktop, workspace) =>
       readIvraCertifiedEvidence(desktop.platform.os, workspace),
+    macIvraNeedsRemoval: (desktop, home) => macIvraNeedsRemoval(host(desktop), home),
     adoptLocalIvraWorkspace: (desktop, organization, folder) =>
       desktop.store.adoptLocalIvraWorkspace(organization, folder),
   };
