@@ -1,8 +1,8 @@
 // The predecessor migration as this build has it: the hand-off from the predecessor app is
 // verified, its attempt offered, completed, deferred or rolled back, and the folder protected
-// and paused while the cutover is unfinished, its retirement observed. Adopting an installed
-// predecessor's folder, the direct adoption and the predecessor backup offer are still absent
-// (absent-migration.ts).
+// and paused while the cutover is unfinished, its retirement observed; without a hand-off, an
+// installed (Windows), saved (macOS) or development predecessor folder adopted. The predecessor
+// backup offer is still absent (absent-migration.ts).
 import type { Desktop } from '../core/desktop.ts';
 import type { Migration } from '../core/migration-port.ts';
 import { runOutsideProgram, type ProgramRunner } from '../core/outside-program.ts';
@@ -11,6 +11,9 @@ import { completeIvraCutover } from './complete-cutover.ts';
 import { decideIvraMigration } from './cutover-decision.ts';
 import { cutoverHostFor } from './cutover-host.ts';
 import { handleIvraRollbackArgument } from './cutover-rollback.ts';
+import { adoptMacIvraWorkspace, isDirectMacIvraWorkspace } from './direct-mac-adoption.ts';
+import { migrateInstalledIvraWorkspace } from './installed-migration.ts';
+import { localIvraWorkspace } from './local-ivra-workspace.ts';
 import { macIvraNeedsRemoval } from './mac-ivra-presence.ts';
 import { assertCutoverWriteAllowed, ivraProtectionRequested } from './cutover-write-gate.ts';
 import { readIvraCertifiedEvidence } from './ivra-evidence.ts';
@@ -63,7 +66,14 @@ export function createPredecessorMigration(runner: ProgramRunner = runOutsidePro
       ivraProtectionRequested(desktop, host(desktop), organizationId, workspace),
     readIvraCertifiedEvidence: (desktop, workspace) =>
       readIvraCertifiedEvidence(desktop.platform.os, workspace),
+    migrateInstalledIvraWorkspace: (desktop, organization, diagnostics) =>
+      migrateInstalledIvraWorkspace(desktop, host(desktop), organization, diagnostics),
+    adoptMacIvraWorkspace: (desktop, organization, diagnostics) =>
+      adoptMacIvraWorkspace(desktop, host(desktop), organization, diagnostics),
+    isDirectMacIvraWorkspace: async (desktop, organizationId, workspace) =>
+      isDirectMacIvraWorkspace(desktop, organizationId, workspace),
     macIvraNeedsRemoval: (desktop, home) => macIvraNeedsRemoval(host(desktop), home),
+    localIvraWorkspace: async (desktop, organization) => localIvraWorkspace(desktop, organization),
     adoptLocalIvraWorkspace: (desktop, organization, folder) =>
       desktop.store.adoptLocalIvraWorkspace(organization, folder),
   };
