@@ -17,7 +17,7 @@ export const personalBackup: PersonalBackup = {
     }
   },
   backupNow: (desktop) => runPersonalBackup(desktop, 'backup'),
-  restoreAll: (desktop) => runPersonalBackup(desktop, 'restore'),
+  restoreAll: (desktop, ivra) => runPersonalBackup(desktop, 'restore', ivra ? { ivra } : {}),
   listBackups: unavailable('Personal backup is unavailable'),
   changeBackupPaths: unavailable('Backup cleanup is unavailable'),
   restoreBackup: unavailable('Backup file is unavailable'),

@@ -1,12 +1,11 @@
 // The predecessor migration as this build has it: the hand-off from the predecessor app is
 // verified, its attempt offered, completed, deferred or rolled back, and the folder protected
 // and paused while the cutover is unfinished, its retirement observed; without a hand-off, an
-// installed (Windows), saved (macOS) or development predecessor folder adopted. The predecessor
-// backup offer is still absent (absent-migration.ts).
+// installed (Windows), saved (macOS) or development predecessor folder adopted; and the
+// predecessor's backup offered at a full restore.
 import type { Desktop } from '../core/desktop.ts';
 import type { Migration } from '../core/migration-port.ts';
 import { runOutsideProgram, type ProgramRunner } from '../core/outside-program.ts';
-import { absentMigration } from './absent-migration.ts';
 import { completeIvraCutover } from './complete-cutover.ts';
 import { decideIvraMigration } from './cutover-decision.ts';
 import { cutoverHostFor } from './cutover-host.ts';
@@ -16,6 +15,7 @@ import { migrateInstalledIvraWorkspace } from './installed-migration.ts';
 import { localIvraWorkspace } from './local-ivra-workspace.ts';
 import { macIvraNeedsRemoval } from './mac-ivra-presence.ts';
 import { assertCutoverWriteAllowed, ivraProtectionRequested } from './cutover-write-gate.ts';
+import { checkIvraBackup, decideIvraBackup } from './ivra-backup.ts';
 import { readIvraCertifiedEvidence } from './ivra-evidence.ts';
 import { observeIvraRetirement } from './ivra-retirement.ts';
 import { offeredCutover } from './offered-cutover.ts';
@@ -25,7 +25,6 @@ import { receiveIvraCutover } from './receive-cutover.ts';
 export function createPredecessorMigration(runner: ProgramRunner = runOutsideProgram): Migration {
   const host = (desktop: Desktop) => cutoverHostFor(desktop.platform, runner);
   return {
-    ...absentMigration,
     receiveIvraCutover: async (desktop) => {
       // A predecessor that removed itself since the last start has its attempt filed as
       // retired before a new hand-off is looked at.
@@ -76,6 +75,8 @@ export function createPredecessorMigration(runner: ProgramRunner = runOutsidePro
     localIvraWorkspace: async (desktop, organization) => localIvraWorkspace(desktop, organization),
     adoptLocalIvraWorkspace: (desktop, organization, folder) =>
       desktop.store.adoptLocalIvraWorkspace(organization, folder),
+    checkIvraBackup,
+    decideIvraBackup,
   };
 }
 
