@@ -86,7 +86,12 @@ function windowsPowerShell(s: Scene, answers: WindowsAnswers) {
   return { runner, uninstalls };
 }
 
-async function boot(s: Scene, os: OsName, runner: ProgramRunner) {
+async function boot(
+  s: Scene,
+  os: OsName,
+  runner: ProgramRunner,
+  workspaces: Record<string, string> = {},
+) {
   return signedInDesktop({
     service: service(),
     home: s.home,
@@ -97,7 +102,7 @@ async function boot(s: Scene, os: OsName, runner: ProgramRunner) {
     settings: {
       activeOrganizationId: ORGANIZATION,
       lastOrganizationByUser: { [SEED_USER_ID]: ORGANIZATION },
-      workspaces: {},
+      workspaces,
     },
     subsystems: { migration: createPredecessorMigration(runner) },
     beforeReady: (platform) => {
@@ -159,15 +164,17 @@ describe('the installed predecessor on Windows', () => {
     assert.match(readLog(), /"reason":"ivra-uninstall-failed"/);
   });
 
-  test('with nothing installed, activation goes on to the default workspace', async () => {
+  test('with nothing installed, activation goes on with the saved workspace', async () => {
     const s = scene();
     rmSync(s.installation, { recursive: true });
+    const saved = join(s.home, 'Saved');
+    mkdirSync(saved);
     const { runner, uninstalls } = windowsPowerShell(s, {});
-    const { desktop } = await boot(s, 'windows', runner);
+    // A folder of its own: this machine cannot make the default Windows one.
+    const { desktop } = await boot(s, 'windows', runner, { [ORGANIZATION]: saved });
     const state = desktop.stateStore.state;
     assert.equal(state.error, null);
-    assert.notEqual(state.workspace, s.workspace);
-    assert.ok(state.workspace);
+    assert.equal(state.workspace, saved);
     assert.equal(uninstalls.length, 0);
   });
 });

@@ -12,7 +12,7 @@ import { openLab } from '../widgets/lab/open-lab.ts';
 
 const ui = sharedUiBrowser();
 
-const PROMPT = { id: 'prompt-1', folder: '/Users/dana/IVRA Sync/Acme', handoff: true };
+const PROMPT = { id: 'prompt-1', folder: '/Users/dana/IVRA Sync/Acme', handoff: true as const };
 
 async function openEnvironment(overrides: Parameters<typeof signedOutState>[0] = {}) {
   const app = await ui.open({ state: signedOutState(overrides) });
@@ -149,7 +149,9 @@ describe('the migration dialog', () => {
   });
 
   it('without a hand-off asks to quit IVRA Sync; Escape says not now', async () => {
-    const app = await ui.open({ state: state({ ivraMigration: { ...PROMPT, handoff: false } }) });
+    const app = await ui.open({
+      state: state({ ivraMigration: { id: PROMPT.id, folder: PROMPT.folder } }),
+    });
     const dialog = dialogOf(app);
     await dialog.waitFor();
     assert.match(
