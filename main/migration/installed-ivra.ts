@@ -1,12 +1,10 @@
 // The predecessor installed on Windows: found through its installation record and its default
 // folders, each candidate counted only once its executable carries the predecessor's signature,
 // and removed by its own uninstaller, run silently, after the same check of the uninstaller.
-import { lstatSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { CutoverConfiguration } from '../platform/types.ts';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import { readWindowsVariable } from '../core/powershell.ts';
-import { isMissing } from '../storage/fs-errors.ts';
 import type { CutoverHost } from './cutover-host.ts';
 import { configuredCutover } from './cutover-identities.ts';
 import { runCutoverPowerShell } from './cutover-programs.ts';
@@ -19,7 +17,7 @@ import {
   IVRA_UNINSTALLER_SILENT_SWITCH,
   WINDOWS_RUN_KEY,
 } from './predecessor-app.ts';
-import { sameCutoverPath } from './private-records.ts';
+import { entryExists, sameCutoverPath } from './private-records.ts';
 import { verifyWindowsCutoverBinary } from './windows-binary-verification.ts';
 
 export const UNINSTALL_TIMEOUT_MS = 180_000;
@@ -58,13 +56,7 @@ export function containsPath(parent: string, child: string): boolean {
 }
 
 function holds(folder: string, name: string): boolean {
-  try {
-    lstatSync(join(folder, name));
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
+  return entryExists(join(folder, name));
 }
 
 function defaultInstallFolders(env: CutoverHost['env']): string[] {

@@ -1,20 +1,12 @@
 // The folder the predecessor app syncs, as its own settings file names it. The file is the
 // predecessor's and anyone with the user's rights may have edited it, so its size is capped
 // before it is read, and only an absolute folder of the predecessor's own service is taken.
-import {
-  closeSync,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readSync,
-  constants as fsConstants,
-} from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, constants as fsConstants } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
-import { isMissing } from '../storage/fs-errors.ts';
 import type { CutoverHost } from './cutover-host.ts';
 import { IVRA_PROFILE_FOLDERS, IVRA_SETTINGS_NAME } from './predecessor-app.ts';
-import { assertRegularPath } from './private-records.ts';
+import { assertRegularPath, entryExists } from './private-records.ts';
 
 export const MAX_IVRA_SETTINGS_BYTES = 1_048_576;
 
@@ -29,21 +21,15 @@ const unidentified = (reason: string) =>
     reason,
   );
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
-/** Reads at most the cap and one byte more, from the file opened without following a link. */
-function readCapped(path: string): Buffer {
+/**
+ * Reads a regular file of at most the cap (one byte more is read, to notice a file that grew),
+ * opened without following a link; `refused` is raised for anything else.
+ */
+export function readCappedSettings(path: string, refused: () => Error): Buffer {
   const fd = openSync(path, READ_FLAGS);
   try {
-    if (fstatSync(fd).size > MAX_IVRA_SETTINGS_BYTES) throw invalidSettings('settings-too-large');
+    const status = fstatSync(fd);
+    if (!status.isFile() || status.size > MAX_IVRA_SETTINGS_BYTES) throw refused();
     const buffer = Buffer.alloc(MAX_IVRA_SETTINGS_BYTES + 1);
     let read = 0;
     while (read < buffer.length) {
@@ -51,8 +37,7 @@ function readCapped(path: string): Buffer {
       if (got === 0) break;
       read += got;
     }
-    // It grew between the size check and the read.
-    if (read > MAX_IVRA_SETTINGS_BYTES) throw invalidSettings('settings-too-large');
+    if (read > MAX_IVRA_SETTINGS_BYTES) throw refused();
     return buffer.subarray(0, read);
   } finally {
     closeSync(fd);
@@ -66,7 +51,7 @@ export function findIvraWorkspace(
   ivraApiOrigin: string | undefined,
 ): string | null {
   const profile = IVRA_PROFILE_FOLDERS.map((name) => join(root, name)).find((folder) =>
-    exists(join(folder, IVRA_SETTINGS_NAME)),
+    entryExists(join(folder, IVRA_SETTINGS_NAME)),
   );
   if (!profile) return null;
   const file = join(profile, IVRA_SETTINGS_NAME);
@@ -75,7 +60,9 @@ export function findIvraWorkspace(
 
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readCapped(file).toString('utf8')) as unknown;
+    parsed = JSON.parse(
+      readCappedSettings(file, () => invalidSettings('settings-too-large')).toString('utf8'),
+    ) as unknown;
   } catch (error) {
     if (error instanceof IvraMigrationError) throw error;
     throw invalidSettings('invalid-settings-json');

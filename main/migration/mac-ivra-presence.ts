@@ -1,11 +1,10 @@
 // Whether the predecessor is still on this Mac: its bundle in either Applications folder, or a
 // process of its exact name running as this user.
-import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
-import { isMissing } from '../storage/fs-errors.ts';
 import type { CutoverHost } from './cutover-host.ts';
 import { IVRA_APP_NAME, IVRA_MAC_BUNDLE } from './predecessor-app.ts';
+import { entryExists } from './private-records.ts';
 
 const PGREP = '/usr/bin/pgrep';
 export const PROCESS_CHECK_TIMEOUT_MS = 3_000;
@@ -14,24 +13,14 @@ const SYSTEM_APPLICATIONS = '/Applications';
 const processCheckFailed = (reason: string) =>
   new IvraMigrationError('Halvaren could not check whether IVRA Sync is running.', reason);
 
-function present(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 export async function macIvraNeedsRemoval(
   host: CutoverHost,
   home: string,
   systemApplications = SYSTEM_APPLICATIONS,
 ): Promise<boolean> {
   if (
-    present(join(systemApplications, IVRA_MAC_BUNDLE)) ||
-    present(join(home, 'Applications', IVRA_MAC_BUNDLE))
+    entryExists(join(systemApplications, IVRA_MAC_BUNDLE)) ||
+    entryExists(join(home, 'Applications', IVRA_MAC_BUNDLE))
   ) {
     return true;
   }
