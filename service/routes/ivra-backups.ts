@@ -1,12 +1,13 @@
 // The predecessor's backup of a user in an organization: its snapshot's manifest, and its files
 // in batches, named by the snapshot's id so that a download never mixes two snapshots.
-import { badRequest, conflict, ErrorCode, ServiceError } from '../errors.ts';
+import { badRequest, conflict } from '../errors.ts';
 import { buildBackupDownload } from '../backup-archive.ts';
 import { file, json } from '../responses.ts';
 import type { RouteModule } from '../router.ts';
 import { arrayOf, integer, object, string } from '../validate.ts';
 import { requireAccessToken } from './auth-guard.ts';
-import { MAX_BACKUP_BATCH_BYTES, MAX_BACKUP_BATCH_FILES } from './backups.ts';
+import { assertBatchBytes } from './backup-batch.ts';
+import { MAX_BACKUP_BATCH_FILES } from './backups.ts';
 
 const downloadBody = object({
   snapshotId: string({ minLength: 64, maxLength: 64 }),
@@ -40,13 +41,7 @@ export const ivraBackupRoutes: RouteModule = {
         total += blob.size;
         return blob.file;
       });
-      if (total > MAX_BACKUP_BATCH_BYTES) {
-        throw new ServiceError(
-          413,
-          ErrorCode.payloadTooLarge,
-          `A batch holds at most ${MAX_BACKUP_BATCH_BYTES} bytes`,
-        );
-      }
+      assertBatchBytes(total);
       return file(await buildBackupDownload(paths), { contentType: 'application/zip' });
     });
   },

@@ -2,7 +2,7 @@
 // clears the environment override. Every rule on the texts is the core's; the dialog only
 // insists on a base domain.
 import { useId, useState, type FormEvent } from 'react';
-import { ModalDialog, withoutTransportPrefix } from './ModalDialog.tsx';
+import { DialogError, ModalDialog, withoutTransportPrefix } from './ModalDialog.tsx';
 
 export interface EnvironmentDialogProps {
   syncOrigin: string;
@@ -99,11 +99,7 @@ export function EnvironmentDialog({
             />
           </label>
         </div>
-        {error && (
-          <p role="alert" className="dialog-error">
-            {error}
-          </p>
-        )}
+        {error && <DialogError text={error} />}
         <div className="dialog-actions">
           {environmentOverride && (
             <button

@@ -4,7 +4,7 @@ import { useId } from 'react';
 import { ArrowRight, FolderOpen } from 'lucide-react';
 import type { IvraMigrationPrompt } from '../../common/desktop-state.ts';
 import appIcon from '../../build/app-icon-64.png';
-import { ModalDialog } from './ModalDialog.tsx';
+import { DialogError, ModalDialog } from './ModalDialog.tsx';
 
 export interface IvraMigrationDialogProps {
   prompt: IvraMigrationPrompt;
@@ -57,11 +57,7 @@ export function IvraMigrationDialog({
           ? 'IVRA Sync is paused. It will be removed after Halvaren verifies your workspace.'
           : 'Quit IVRA Sync before your first sync in Halvaren so only one app uses this folder.'}
       </p>
-      {error && (
-        <p role="alert" className="dialog-error">
-          {error}
-        </p>
-      )}
+      {error && <DialogError text={error} />}
       <div className="dialog-actions">
         <button type="button" className="button" disabled={busy} onClick={() => decide(false)}>
           Not now

@@ -62,3 +62,12 @@ export function ModalDialog({
 export function withoutTransportPrefix(message: string): string {
   return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
 }
+
+/** A failure shown inside a dialog, announced as it appears. */
+export function DialogError({ text }: { text: string }) {
+  return (
+    <p role="alert" className="dialog-error">
+      {text}
+    </p>
+  );
+}
