@@ -82,6 +82,16 @@ describe('the predecessor backup offer', () => {
     assert.ok(await h.desktop.migration.checkIvraBackup(h.desktop));
   });
 
+  test('a second check while one is under way is refused', async () => {
+    const h = await offered();
+    const first = h.desktop.migration.checkIvraBackup(h.desktop);
+    await assert.rejects(h.desktop.migration.checkIvraBackup(h.desktop), {
+      message: 'Wait for the current action to finish',
+    });
+    assert.ok(await first);
+    assert.equal(h.desktop.stateStore.state.busy, false);
+  });
+
   test('no snapshot: no offer', async () => {
     const h = await offered();
     service.data.ivraBackups.set(organizationId, h.userId, null);

@@ -126,12 +126,25 @@ export async function checkIvraBackup(desktop: Desktop): Promise<IvraBackupOffer
   const organization = state().organizations.find((o) => o.id === state().activeOrganizationId);
   const userId = state().user?.id;
   if (organization?.ivraMigrationEligible !== true || !userId) return null;
-  const scope = await reviewScope(desktop);
-  const decisionPath = ivraDecisionPath(desktop.store.orgData(scope.organizationId), userId);
-  if (statIfExists(decisionPath) !== undefined) return null;
+  // Held from here on, so that no other action starts while the scope is taken.
+  publish(desktop, { busy: true });
+  try {
+    const scope = await reviewScope(desktop);
+    const decisionPath = ivraDecisionPath(desktop.store.orgData(scope.organizationId), userId);
+    if (statIfExists(decisionPath) !== undefined) return null;
+    desktop.scope.pendingBackupOffer = null;
+    publish(desktop, { error: null });
+    return await askForSnapshot(desktop, scope, decisionPath);
+  } finally {
+    publish(desktop, { busy: false });
+  }
+}
 
-  desktop.scope.pendingBackupOffer = null;
-  publish(desktop, { busy: true, error: null });
+async function askForSnapshot(
+  desktop: Desktop,
+  scope: Awaited<ReturnType<typeof reviewScope>>,
+  decisionPath: string,
+): Promise<IvraBackupOffer | null> {
   try {
     const token = await ensureAccessToken(desktop);
     scope.assertCurrent();
@@ -166,8 +179,6 @@ export async function checkIvraBackup(desktop: Desktop): Promise<IvraBackupOffer
     });
     await service(desktop).handleAuthorizationFailure(failure);
     throw failure;
-  } finally {
-    publish(desktop, { busy: false });
   }
 }
 
