@@ -7,6 +7,7 @@ import { openServiceData, type ServiceData } from './data/index.ts';
 import { DataError } from './data/data-error.ts';
 import { errorBody, ErrorCode, newCorrelationId, ServiceError } from './errors.ts';
 import { sampleBackupTemplate } from './sample/sample-backup.ts';
+import { sampleIvraSnapshot } from './sample/sample-ivra-backup.ts';
 import { publishSampleReleases } from './sample/sample-releases.ts';
 import { FaultInjector, type ActiveFault } from './faults.ts';
 import { createServiceRequest, DEFAULT_BODY_LIMIT } from './request.ts';
@@ -68,7 +69,10 @@ export async function startReferenceService(
     dataDir: options.dataDir,
     clock,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
-    ...(samples && { backupTemplate: sampleBackupTemplate }),
+    ...(samples && {
+      backupTemplate: sampleBackupTemplate,
+      ivraSnapshotTemplate: sampleIvraSnapshot,
+    }),
   });
   if (data.store.createdNew && samples) {
     await publishSampleReleases(data);

@@ -6,11 +6,13 @@ import { randomUUID } from 'node:crypto';
 import type { DesktopState } from '../../common/desktop-state.ts';
 import { service } from '../account/session.ts';
 import { endScope, publish, type Desktop } from '../core/desktop.ts';
+import { IVRA_RESTORED, type IvraRestore } from '../core/personal-backup-port.ts';
 import { workspaceProgress } from '../core/progress.ts';
 import { captureScope, scopeStillCurrent } from '../core/scope.ts';
 import { HttpFailure } from '../service-api/service-requests.ts';
 import { loadRelease, scheduleReleaseCheck } from '../releases/release-check.ts';
 import { syncWorkspace } from '../releases/sync-run.ts';
+import { atomicWrite } from '../storage/atomic-file.ts';
 import { syncStateInAppData } from '../storage/org-data.ts';
 import type { ReleasePlan } from '../sync/release-plan.ts';
 import { SyncProblem } from '../sync/sync-problem.ts';
@@ -69,6 +71,8 @@ export function backupNote(outcome: ReconcileOutcome): string | null {
 }
 
 export interface BackupRunOptions extends BackupTransportOptions {
+  /** Restore mode only: restore the predecessor's snapshot instead of this client's backup. */
+  ivra?: IvraRestore;
   /** Moves a file to the trash; the platform's unless a test hands in its own. */
   trash?: (path: string) => Promise<void>;
 }
@@ -119,13 +123,18 @@ export async function runPersonalBackup(
     backupStatus: mode === 'backup' ? 'Starting backup' : 'Starting restore',
   });
 
-  const transport = backupTransport(desktop, { workspaceId, assertScope, progress }, options);
+  const ivra = mode === 'restore' ? options.ivra : undefined;
+  const transport = backupTransport(
+    desktop,
+    { workspaceId, assertScope, progress, ...(ivra && { ivraSnapshotId: ivra.snapshotId }) },
+    options,
+  );
   try {
     progress('Checking backup access');
     const manifest = await getBackupManifest(transport.manifestJson, workspaceId);
     assertScope();
     let plan: ReleasePlan | null;
-    if (mode === 'restore') {
+    if (mode === 'restore' && !ivra) {
       plan = (await syncWorkspace(desktop, organizationId, workspace, progress, true)) ?? null;
     } else {
       plan = (await loadRelease(desktop, organizationId)).plan;
@@ -148,7 +157,9 @@ export async function runPersonalBackup(
       orgData: organizationData,
       stateInAppData: syncStateInAppData(organizationId, shared),
       plan,
-      files: manifest.files,
+      // The snapshot holds no deletions; this client's manifest still gives the exclusions.
+      files: ivra ? ivra.files.map((f) => ({ ...f, tombstoned: false })) : manifest.files,
+      ...(ivra && { ivraSnapshotId: ivra.snapshotId }),
       cleanup: manifest.cleanup ?? null,
       assertScope,
       progress,
@@ -158,7 +169,9 @@ export async function runPersonalBackup(
       pack: transport.pack,
     });
     assertScope();
-    if (outcome.rejected.length === 0 && outcome.skipped === 0) {
+    if (ivra && outcome.rejected.length === 0 && outcome.skipped === 0) {
+      atomicWrite(ivra.decisionPath, Buffer.from(IVRA_RESTORED, 'utf8'));
+    } else if (outcome.rejected.length === 0 && outcome.skipped === 0) {
       const now = desktop.platform.clock.now().toISOString();
       const recorded = readBackupState(organizationData);
       writeBackupState(
@@ -194,7 +207,11 @@ export async function runPersonalBackup(
           : { id: randomUUID(), message: `Backup complete. ${summary}.` },
       });
     } else {
-      publish(desktop, { backupStatus: summary, backupFiles: null, error: note });
+      publish(desktop, {
+        backupStatus: ivra ? `IVRA restore · ${summary}` : summary,
+        backupFiles: null,
+        error: note,
+      });
     }
   } catch (failure) {
     await publishFailure(desktop, context, mode, failure, durationMs(), organizationData);

@@ -16,7 +16,7 @@ export const personalBackup: PersonalBackup = {
     }
   },
   backupNow: (desktop) => runPersonalBackup(desktop, 'backup'),
-  restoreAll: (desktop) => runPersonalBackup(desktop, 'restore'),
+  restoreAll: (desktop, ivra) => runPersonalBackup(desktop, 'restore', ivra ? { ivra } : {}),
   listBackups,
   changeBackupPaths: (desktop, reviewId, operation, selection) =>
     changeBackupPaths(desktop, reviewId, operation, selection),

@@ -10,6 +10,17 @@ import type {
 } from '../../common/backup-review.ts';
 import type { Desktop } from './desktop.ts';
 
+/** The content of the decision file once the predecessor's backup came back whole. */
+export const IVRA_RESTORED = 'restored';
+
+/** A restore from the predecessor's backup snapshot instead of this client's own backup. */
+export interface IvraRestore {
+  snapshotId: string;
+  files: readonly { path: string; sha256: string; generation: number; size: number }[];
+  /** Written with "restored" once every file of the snapshot came back. */
+  decisionPath: string;
+}
+
 export interface PersonalBackup {
   /** "Last personal backup …" for the organization, or null. */
   backupStatus(desktop: Desktop, organizationId: string): string | null;
@@ -21,7 +32,8 @@ export interface PersonalBackup {
     selection: readonly (BackupSelectionItem | null)[] | null,
   ): Promise<BackupPathChangeResult>;
   backupNow(desktop: Desktop): Promise<DesktopState>;
-  restoreAll(desktop: Desktop): Promise<DesktopState>;
+  /** The full restore; from the predecessor's snapshot when `ivra` is given. */
+  restoreAll(desktop: Desktop, ivra?: IvraRestore): Promise<DesktopState>;
   restoreBackup(desktop: Desktop, path: string | null): Promise<DesktopState>;
   revealBackupFile(desktop: Desktop, reviewId: string | null, path: string | null): Promise<void>;
 }

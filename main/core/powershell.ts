@@ -8,7 +8,7 @@ export const POWERSHELL_MAX_OUTPUT_BYTES = 16_384;
 const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
 
 /** Windows environment names ignore letter case; a copied environment may not. */
-function readWindowsVariable(
+export function readWindowsVariable(
   env: Readonly<Record<string, string | undefined>>,
   name: string,
 ): string | undefined {

@@ -8,7 +8,7 @@ import { endScope, publish, type Desktop } from '../core/desktop.ts';
 import { IvraMigrationError } from '../core/ivra-migration-error.ts';
 import type { CutoverJournal } from '../core/migration-port.ts';
 import { errorCode, message } from '../service-api/service-requests.ts';
-import { observeIvraRetirement } from './absent-migration.ts';
+import { observeIvraRetirement } from './ivra-retirement.ts';
 import { cutoverUuid } from './cutover-forms.ts';
 import { changeCutover, readCutover } from './cutover-journal-file.ts';
 import type { CutoverHost } from './cutover-host.ts';
@@ -58,7 +58,7 @@ export async function rollbackIvraCutover(
   }
   publish(desktop, { busy: true });
   try {
-    await observeIvraRetirement(desktop);
+    await observeIvraRetirement(host, appData);
     let journal = readCutover(host, appData);
     // A rollback interrupted after the journal reached "canceled" only has its record to file.
     const finishing =

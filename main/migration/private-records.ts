@@ -48,6 +48,17 @@ export function assertRegularPath(host: CutoverHost, path: string, directory = f
   }
 }
 
+/** Whether anything (a link included, never followed) stands at the path. */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 /** POSIX: ours, and nothing granted to group or others. Windows checks the folder's ACL instead. */
 export function assertOwner(
   host: CutoverHost,

@@ -45,6 +45,12 @@ export interface AppIdentity {
 export interface CutoverConfiguration {
   policy: CutoverPolicy;
   names: { halvaren: AppIdentity; ivra: AppIdentity };
+  /**
+   * The predecessor's own production API origin (scheme and host, no path); a saved predecessor
+   * setting naming any other service is not adopted. Absent or empty: only settings that name
+   * no service are.
+   */
+  ivraApiOrigin?: string;
 }
 
 /** This process as its parent and the OS see it: who started it, as whom, and its two pipes. */

@@ -5,6 +5,7 @@
 import { AccountsRepository } from './accounts.ts';
 import { BackupRepository, type BackupScope } from './backups.ts';
 import { BlobStore } from './blobs.ts';
+import { IvraBackupRepository, type IvraSnapshotTemplate } from './ivra-backups.ts';
 import { DesktopAuthRepository } from './desktop-auth.ts';
 import { ReleasesRepository } from './releases.ts';
 import { seedDocument } from './seed.ts';
@@ -19,6 +20,7 @@ export interface ServiceData {
   readonly releases: ReleasesRepository;
   readonly usage: UsageRepository;
   readonly backups: BackupRepository;
+  readonly ivraBackups: IvraBackupRepository;
   readonly blobs: BlobStore;
   /** HMAC-SHA256 key of the release storage links; made once per data folder. */
   readonly storageSigningKey: Buffer;
@@ -32,6 +34,8 @@ export interface OpenServiceDataOptions {
   clock: () => Date;
   /** Files a workspace's new backup store starts with; none unless given (the demo seed). */
   backupTemplate?: (scope: BackupScope) => readonly { path: string; bytes: Buffer }[];
+  /** The predecessor's snapshot a user starts with; none unless given (the demo seed). */
+  ivraSnapshotTemplate?: IvraSnapshotTemplate;
 }
 
 export function openServiceData(options: OpenServiceDataOptions): ServiceData {
@@ -49,6 +53,7 @@ export function openServiceData(options: OpenServiceDataOptions): ServiceData {
     releases: new ReleasesRepository(store),
     usage: new UsageRepository(store, clock),
     backups: new BackupRepository(options.dataDir, blobs, clock, options.backupTemplate),
+    ivraBackups: new IvraBackupRepository(blobs, options.ivraSnapshotTemplate),
     blobs,
     storageSigningKey: loadOrCreateSigningKey(options.dataDir),
     clock,

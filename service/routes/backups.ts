@@ -6,13 +6,14 @@
 import { createHash } from 'node:crypto';
 import type { BackupScope } from '../data/backups.ts';
 import { readFile } from 'node:fs/promises';
-import { badRequest, ErrorCode, conflict, notFound, ServiceError } from '../errors.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
 import { buildBackupDownload, readBackupUpload } from '../backup-archive.ts';
 import type { ServiceRequest } from '../request.ts';
 import { file, json } from '../responses.ts';
 import type { RouteModule } from '../router.ts';
 import { arrayOf, integer, object, string } from '../validate.ts';
 import { requireAccessToken } from './auth-guard.ts';
+import { assertBatchBytes } from './backup-batch.ts';
 import { idempotencyKey, keyReused } from './idempotency-key.ts';
 
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -70,13 +71,7 @@ export const backupRoutes: RouteModule = {
         total += blob.size;
         return blob.file;
       });
-      if (total > MAX_BACKUP_BATCH_BYTES) {
-        throw new ServiceError(
-          413,
-          ErrorCode.payloadTooLarge,
-          `A batch holds at most ${MAX_BACKUP_BATCH_BYTES} bytes`,
-        );
-      }
+      assertBatchBytes(total);
       const zip = data.backups.tampered(await buildBackupDownload(paths));
       return file(zip, { contentType: 'application/zip' });
     });

@@ -2,6 +2,7 @@
 // module file here and one entry to this list.
 import type { RouteModule } from '../router.ts';
 import { backupRoutes } from './backups.ts';
+import { ivraBackupRoutes } from './ivra-backups.ts';
 import { desktopSessionRoutes, type DesktopSessionOptions } from './desktop-session.ts';
 import { desktopSignInRoutes } from './desktop-sign-in.ts';
 import { healthRoutes } from './health.ts';
@@ -22,6 +23,7 @@ export function apiRouteModules(options: ApiOptions = {}): readonly RouteModule[
     releaseStorageRoutes,
     usageRoutes,
     backupRoutes,
+    ivraBackupRoutes,
   ];
 }
 

@@ -141,7 +141,8 @@ export function BackupPanel({ state, run }: ViewProps) {
         <IvraBackupDialog
           offer={offer === 'unavailable' ? null : offer}
           onCancel={closeRestoreOffer}
-          onChoose={chooseBackup}
+          onUseHalvarenBackup={() => chooseBackup(false)}
+          onRestoreIvraBackup={() => chooseBackup(true)}
         />
       )}
       {results !== null && (

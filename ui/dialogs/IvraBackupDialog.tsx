@@ -1,44 +1,66 @@
-// The question before a restore of everything when the predecessor app, IVRA Sync, may hold a
-// backup of this workspace: restore that one, or Halvaren's own. Without an offer (the check
-// failed) the only way on is Halvaren's own backup.
+// The predecessor backup offer at a full restore, or the note that the check for one failed.
+// No button is ever disabled: every answer is the user's to give at any time.
 import { useId } from 'react';
+import { RotateCcw } from 'lucide-react';
 import type { IvraBackupOffer } from '../../common/backup-review.ts';
-import { useModalDialog } from '../widgets/use-modal-dialog.ts';
-import './ivra-backup-dialog.css';
+import { ModalDialog } from './ModalDialog.tsx';
 
 export interface IvraBackupDialogProps {
+  /** None: the check failed, and only this client's own backup is offered. */
   offer: IvraBackupOffer | null;
   onCancel: () => void;
-  /** True restores the predecessor's backup, false Halvaren's own. */
-  onChoose: (restorePredecessor: boolean) => void;
+  onUseHalvarenBackup: () => void;
+  onRestoreIvraBackup: () => void;
 }
 
-export function IvraBackupDialog({ offer, onCancel, onChoose }: IvraBackupDialogProps) {
-  const ref = useModalDialog(onCancel);
+export function offerText(offer: IvraBackupOffer): string {
+  const date = new Date(offer.updatedAt).toLocaleDateString(undefined, { dateStyle: 'short' });
+  const count = offer.fileCount.toLocaleString();
+  const word = offer.fileCount === 1 ? 'file' : 'files';
+  return `We found an IVRA Sync backup from ${date} with ${count} ${word}. You can restore eligible personal files to this workspace first. If a local file differs, Halvaren keeps both copies.`;
+}
+
+export function IvraBackupDialog({
+  offer,
+  onCancel,
+  onUseHalvarenBackup,
+  onRestoreIvraBackup,
+}: IvraBackupDialogProps) {
   const titleId = useId();
+  const textId = useId();
   return (
-    <dialog ref={ref} className="ivra-backup-dialog" aria-labelledby={titleId} tabIndex={-1}>
+    <ModalDialog
+      className="ivra-backup-dialog"
+      labelledBy={titleId}
+      describedBy={textId}
+      onEscape={onCancel}
+    >
       <h2 id={titleId}>
         {offer ? 'Restore your IVRA Sync backup?' : 'IVRA Sync backup check unavailable'}
       </h2>
-      <p>
+      <p id={textId}>
         {offer
-          ? `IVRA Sync backed up ${offer.fileCount.toLocaleString()} ${offer.fileCount === 1 ? 'file' : 'files'} of this workspace.`
-          : 'Halvaren could not check for an IVRA Sync backup. You can restore your Halvaren backup.'}
+          ? offerText(offer)
+          : 'You can continue with your Halvaren backup or cancel and try checking for an IVRA Sync backup again.'}
       </p>
-      <div className="ivra-backup-actions">
-        <button type="button" className="button" onClick={onCancel}>
+      <div className="dialog-actions">
+        <button type="button" className="text-link dialog-actions-start" onClick={onCancel}>
           Cancel
         </button>
-        <button type="button" className="button" onClick={() => onChoose(false)}>
+        <button
+          type="button"
+          className={offer ? 'button' : 'button button-primary'}
+          onClick={onUseHalvarenBackup}
+        >
           Use Halvaren backup
         </button>
         {offer && (
-          <button type="button" className="button button-primary" onClick={() => onChoose(true)}>
+          <button type="button" className="button button-primary" onClick={onRestoreIvraBackup}>
+            <RotateCcw size={16} aria-hidden="true" />
             Restore IVRA backup
           </button>
         )}
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }

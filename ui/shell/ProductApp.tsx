@@ -12,7 +12,7 @@ import { useDesktopState } from './use-desktop-state.ts';
 import { useViewHistory } from './use-view-history.ts';
 import type { Run } from './view-props.ts';
 import { EnvironmentDialog } from '../dialogs/EnvironmentDialog.tsx';
-import { MigrationDialog } from '../dialogs/MigrationDialog.tsx';
+import { IvraMigrationDialog } from '../dialogs/IvraMigrationDialog.tsx';
 import { SettingsView } from '../settings/SettingsView.tsx';
 import { AppUpdateBanner } from '../sync/AppUpdateBanner.tsx';
 import { SyncView } from '../sync/SyncView.tsx';
@@ -137,12 +137,12 @@ export function ProductApp({ bridge }: { bridge: HalvarenSync }) {
           syncOrigin={state.syncOrigin}
           environmentOverride={state.environmentOverride}
           busy={state.busy}
-          run={run}
+          setEnvironment={(selection) => bridge.setEnvironment(selection)}
           onClose={() => setEnvironmentOpen(false)}
         />
       )}
       {migration && active && state.user && (
-        <MigrationDialog
+        <IvraMigrationDialog
           key={migration.id}
           prompt={migration}
           organizationName={active.displayName}

@@ -1,6 +1,8 @@
 // A page of widgets in the situations the app itself doesn't reach yet (a modal dialog, a
 // scrolling list, right-to-left text), for the widget tests to drive in the browser.
 import { useEffect, useRef, useState } from 'react';
+import type { IvraBackupOffer } from '../../../common/backup-review.ts';
+import { IvraBackupDialog } from '../../dialogs/IvraBackupDialog.tsx';
 import { HelpTooltip } from '../HelpTooltip.tsx';
 import { OverflowText } from '../OverflowText.tsx';
 import { PiEasterEgg } from '../PiEasterEgg.tsx';
@@ -19,6 +21,38 @@ function useLabText(initial: string) {
     return () => window.removeEventListener('lab-text', onText);
   }, []);
   return text;
+}
+
+/**
+ * The predecessor backup offer as the backup panel will open it: `lab-ivra-offer` events open it
+ * (with an offer, or null for the unavailable form); each answer closes it and is written out.
+ */
+function IvraBackupLab() {
+  const [offer, setOffer] = useState<IvraBackupOffer | null | undefined>(undefined);
+  const [answer, setAnswer] = useState('');
+  useEffect(() => {
+    const onOffer = (event: Event) =>
+      setOffer((event as CustomEvent).detail as IvraBackupOffer | null);
+    window.addEventListener('lab-ivra-offer', onOffer);
+    return () => window.removeEventListener('lab-ivra-offer', onOffer);
+  }, []);
+  const answered = (text: string) => () => {
+    setAnswer(text);
+    setOffer(undefined);
+  };
+  return (
+    <>
+      <output data-lab="ivra-answer">{answer}</output>
+      {offer !== undefined && (
+        <IvraBackupDialog
+          offer={offer}
+          onCancel={answered('cancel')}
+          onUseHalvarenBackup={answered('halvaren')}
+          onRestoreIvraBackup={answered('ivra')}
+        />
+      )}
+    </>
+  );
 }
 
 function CenteredLabel() {
@@ -85,6 +119,7 @@ export function WidgetLab() {
         </button>
       </dialog>
 
+      <IvraBackupLab />
       <PiEasterEgg className="lab-pi" />
       <Snackbar kind="notice" message="Moved 3 files aside" onDismiss={() => undefined} />
     </div>
