@@ -26,12 +26,7 @@ import {
   type BackupTransport,
   type RememberingReporter,
 } from './backup-transport.ts';
-import { readIvraBackupEvidence } from '../migration/ivra-evidence.ts';
-
-/** What the predecessor certified for a path; a deletion (no digest) never is. */
-export interface IvraBackupEvidence {
-  lists(path: string, digest: string | null): boolean;
-}
+import { readBackupEvidence, type IvraBackupEvidence } from './predecessor-evidence.ts';
 
 export const reviewScopeChangedMessage = 'Workspace changed. Open Backed-up files again.';
 
@@ -148,17 +143,18 @@ export async function reviewRules(
     syncStateInAppData(scope.organizationId, scope.shared),
   );
   try {
-    const predecessor = await readIvraBackupEvidence(
+    const evidence = await readBackupEvidence(
       desktop.platform.os,
       scope.workspace,
       rules.isPersonal,
     );
-    const evidence: IvraBackupEvidence = {
-      lists: (path, digest) => digest !== null && predecessor.matches(path, digest),
-    };
-    return { rules, evidence, evidenceUnavailable: predecessor.unavailable };
+    return { rules, evidence, evidenceUnavailable: evidence.unavailable };
   } catch {
-    return { rules, evidence: { lists: () => false }, evidenceUnavailable: true };
+    return {
+      rules,
+      evidence: { lists: () => false, unavailable: true },
+      evidenceUnavailable: true,
+    };
   }
 }
 

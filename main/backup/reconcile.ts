@@ -22,7 +22,7 @@ import {
   removeRestoreTemporaries,
   type RestoreTask,
 } from './install-restored.ts';
-import { readIvraBackupEvidence } from '../migration/ivra-evidence.ts';
+import { readBackupEvidence } from './predecessor-evidence.ts';
 import { readLocalFile, sha256Hex, type LocalFileDigest } from './local-file.ts';
 import { readLocalDigests } from './local-digests.ts';
 import { collectLocalPaths } from './local-scan.ts';
@@ -136,12 +136,7 @@ export async function reconcilePersonalBackup(
     request.plan,
     request.stateInAppData,
   );
-  const predecessor = await readIvraBackupEvidence(os, workspace, rules.isPersonal);
-  // What the predecessor certified for a path; a deletion (no digest) never is.
-  const evidence = {
-    lists: (path: string, digest: string | null): boolean =>
-      digest !== null && predecessor.matches(path, digest),
-  };
+  const evidence = await readBackupEvidence(os, workspace, rules.isPersonal);
   await assertCurrent();
 
   const excluded = new Set<string>();

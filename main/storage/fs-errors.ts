@@ -43,9 +43,16 @@ export async function lstatIfExists(
  * first: an apply examines thousands of targets that do not exist yet, and building an error
  * for each costs more than the call.
  */
-export function lstatIfExistsSync(path: string): Stats | undefined {
+export function lstatIfExistsSync(path: string): Stats | undefined;
+export function lstatIfExistsSync(path: string, options: { bigint: true }): BigIntStats | undefined;
+export function lstatIfExistsSync(
+  path: string,
+  options?: { bigint: true },
+): Stats | BigIntStats | undefined {
   try {
-    return lstatSync(path, { throwIfNoEntry: false });
+    return options === undefined
+      ? lstatSync(path, { throwIfNoEntry: false })
+      : lstatSync(path, { bigint: true, throwIfNoEntry: false });
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;

@@ -17,7 +17,7 @@ import type { BigIntStats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, posix, resolve, win32 } from 'node:path';
 import type { OsName } from '../platform/types.ts';
-import { isMissing } from './fs-errors.ts';
+import { lstatIfExistsSync } from './fs-errors.ts';
 import { samePath } from './path-rules.ts';
 import { isUuid } from './uuid.ts';
 
@@ -77,15 +77,6 @@ export interface SharedDevelopmentWorkspace {
 // microseconds each, where the thread pool's round trip would cost a millisecond per check, and
 // an apply checks the workspace's identity before every sixteenth change.
 
-function lstatBigIfExists(path: string): BigIntStats | undefined {
-  try {
-    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 /**
  * The workspace's metadata folder, which need not exist yet. Fails when the workspace is not a
  * real directory at exactly this path, or when something other than a real directory sits where
@@ -96,14 +87,14 @@ export async function workspaceMetadataDirectory(os: OsName, workspace: string):
 }
 
 function workspaceMetadataDirectorySync(os: OsName, workspace: string): string {
-  const stat = lstatBigIfExists(workspace);
+  const stat = lstatIfExistsSync(workspace, { bigint: true });
   if (stat === undefined || !stat.isDirectory()) throw new Error(workspacePathChangedMessage);
   // A link further up the path leaves the folder itself a directory; only the real path shows it.
   if (!samePath(os, realpathSync.native(workspace), resolve(workspace))) {
     throw new Error(workspacePathChangedMessage);
   }
   const metadata = join(workspace, WORKSPACE_METADATA_DIRECTORY);
-  const metadataStat = lstatBigIfExists(metadata);
+  const metadataStat = lstatIfExistsSync(metadata, { bigint: true });
   if (metadataStat === undefined) return metadata;
   if (
     !metadataStat.isDirectory() ||
@@ -162,11 +153,11 @@ function readWorkspaceMarkerSync(
 ): WorkspaceMarkerFile | undefined {
   const metadata = workspaceMetadataDirectorySync(os, workspace);
   let path = join(metadata, WORKSPACE_MARKER_FILE);
-  let stat = lstatBigIfExists(path);
+  let stat = lstatIfExistsSync(path, { bigint: true });
   if (stat === undefined && allowOlderLocation) {
     path = join(workspace, OLDER_WORKSPACE_MARKER_FILE);
-    stat = lstatBigIfExists(path);
-    if (stat !== undefined && lstatBigIfExists(metadata) !== undefined) {
+    stat = lstatIfExistsSync(path, { bigint: true });
+    if (stat !== undefined && lstatIfExistsSync(metadata, { bigint: true }) !== undefined) {
       if (readdirSync(metadata).length > 0) throw new Error(metadataDirectoryInUseMessage);
     }
   }

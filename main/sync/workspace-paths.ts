@@ -24,8 +24,6 @@ interface JoinedPath {
   root: string;
   /** The absolute target. */
   target: string;
-  /** Every absolute prefix from the first segment down to the target itself. */
-  prefixes: string[];
 }
 
 /** The path as resolved and what was found there when it was examined without following links. */
@@ -49,6 +47,11 @@ function joinInside(workspace: string, relativePath: string, directory: boolean)
   // A root such as "/" already ends with the separator.
   const inside = root.endsWith(sep) ? root : root + sep;
   if (!target.startsWith(inside)) throw new Error(pathEscapesWorkspaceMessage);
+  return { root, target };
+}
+
+/** Every absolute prefix of a joined path, from its first segment down to the target itself. */
+function prefixesOf(root: string, relativePath: string): string[] {
   const prefixes: string[] = [];
   let prefix = root;
   for (const segment of relativePath.split('/')) {
@@ -56,7 +59,7 @@ function joinInside(workspace: string, relativePath: string, directory: boolean)
     prefix = join(prefix, segment);
     prefixes.push(prefix);
   }
-  return { root, target, prefixes };
+  return prefixes;
 }
 
 /**
@@ -68,8 +71,7 @@ export function resolveInside(
   relativePath: string,
   directory = false,
 ): { root: string; target: string } {
-  const { root, target } = joinInside(workspace, relativePath, directory);
-  return { root, target };
+  return joinInside(workspace, relativePath, directory);
 }
 
 /** Fails with "Workspace path changed" when the workspace folder is reached through a link. */
@@ -111,7 +113,8 @@ export async function examineWorkspacePath(
   relativePath: string,
   directory = false,
 ): Promise<ExaminedWorkspacePath> {
-  const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
+  const { root, target } = joinInside(workspace, relativePath, directory);
+  const prefixes = prefixesOf(root, relativePath);
   assertRootUnmoved(os, root, await realRoot(root));
   let stat: Stats | undefined;
   let parent: Stats | undefined;
@@ -137,7 +140,8 @@ export function examineWorkspacePathSync(
   directory = false,
   rootFoundReal = false,
 ): ExaminedWorkspacePath {
-  const { root, target, prefixes } = joinInside(workspace, relativePath, directory);
+  const { root, target } = joinInside(workspace, relativePath, directory);
+  const prefixes = prefixesOf(root, relativePath);
   // A caller that found the workspace's real path a moment ago, without waiting since, need
   // not look again for every path of a batch.
   if (!rootFoundReal) assertRootUnmoved(os, root, realRootSync(root));
